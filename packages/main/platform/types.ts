@@ -1,0 +1,376 @@
+// The shell's only view of the desktop. Everything here is ours: the Chromium
+// host implements it on these machines, the in-memory fake in unit tests.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  label: string;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+  /** The platform's own "primary" flag. */
+  primary: boolean;
+}
+
+export type AlwaysOnTopLevel =
+  | "normal"
+  | "floating"
+  | "torn-off-menu"
+  | "modal-panel"
+  | "main-menu"
+  | "status"
+  | "pop-up-menu"
+  | "screen-saver";
+
+export interface WindowOptions {
+  /** Page address, loaded by `loadURL` when given. */
+  url?: string;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  focusable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  alwaysOnTop?: boolean;
+  backgroundColor?: string;
+  title?: string;
+  type?: "panel" | "toolbar" | "desktop" | "normal";
+  parent?: PlatformWindow | null;
+  modal?: boolean;
+  /** Page name, used for log scopes and window class. */
+  pageName?: string;
+  /** Pages that need SharedArrayBuffer are served cross-origin isolated. */
+  crossOriginIsolated?: boolean;
+  /** Render while hidden (service pages). */
+  offscreen?: boolean;
+}
+
+export type WindowEvent =
+  | "close"
+  | "closed"
+  | "focus"
+  | "blur"
+  | "show"
+  | "hide"
+  | "move"
+  | "resize"
+  | "minimize"
+  | "restore"
+  | "ready-to-show"
+  | "did-finish-load"
+  | "page-crashed";
+
+/** Passed to "close" listeners; `preventDefault` keeps the window open. */
+export interface CloseEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export interface ConsoleMessage {
+  level: "debug" | "info" | "warning" | "error";
+  message: string;
+  /** Script address and line of the message, where the page engine gives them. */
+  sourceId: string;
+  line: number;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  /** Options the window was created with (defaults filled in by the host). */
+  readonly options: Readonly<WindowOptions>;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  setFullScreen(flag: boolean): void;
+  /** Asks to close: "close" listeners may cancel it, then the page may refuse on unload. */
+  close(): void;
+  /** Closes without asking anybody. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getPosition(): [number, number];
+  setPosition(x: number, y: number): void;
+  getSize(): [number, number];
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(flag: boolean): void;
+  setAspectRatio(ratio: number): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
+  isAlwaysOnTop(): boolean;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setContentProtection(enable: boolean): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  setOpacity(opacity: number): void;
+  setBackgroundColor(color: string): void;
+  setProgressBar(progress: number): void;
+  setTitle(title: string): void;
+  getParentWindow(): PlatformWindow | null;
+  /** State kept for what the page engine cannot do itself. */
+  readonly state: Readonly<WindowState>;
+  on(event: "close", listener: (event: CloseEvent) => void): () => void;
+  on(event: "page-crashed", listener: (reason: string) => void): () => void;
+  on(event: Exclude<WindowEvent, "close" | "page-crashed">, listener: () => void): () => void;
+  once(event: WindowEvent, listener: (...args: any[]) => void): () => void;
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): () => void;
+  openDevTools(): void;
+}
+
+export interface WindowState {
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: AlwaysOnTopLevel;
+  relativeLevel: number;
+  ignoreMouseEvents: boolean;
+  forwardMouseEvents: boolean;
+  contentProtection: boolean;
+  visibleOnAllWorkspaces: boolean;
+  opacity: number;
+  aspectRatio: number;
+  progress: number;
+  backgroundColor: string;
+  transparent: boolean;
+  type: string;
+  modal: boolean;
+  title: string;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: Array<
+    "openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory" | "promptToCreate"
+  >;
+  message?: string;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  message?: string;
+  properties?: string[];
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: "none" | "info" | "error" | "question" | "warning";
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface Dialogs {
+  showOpenDialog(parent: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: PlatformWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** A blocking error box on the desktop; here it never blocks the shell. */
+  showErrorBox(title: string, content: string): void;
+}
+
+export type AppEvent =
+  | "before-quit"
+  | "will-quit"
+  | "window-all-closed"
+  | "activate"
+  | "second-instance"
+  | "open-url"
+  | "quit";
+
+export interface QuitEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export type PathName =
+  | "home"
+  | "appData"
+  | "userData"
+  | "temp"
+  | "desktop"
+  | "documents"
+  | "downloads"
+  | "music"
+  | "pictures"
+  | "videos"
+  | "logs"
+  | "exe";
+
+export interface AppLifecycle {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  getName(): string;
+  getAppPath(): string;
+  getPath(name: PathName): string;
+  setPath(name: PathName, value: string): void;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** Starts the quit sequence: before-quit (cancellable), windows close, will-quit (cancellable), quit. */
+  quit(): void;
+  /** Ends the process at once. */
+  exit(code?: number): void;
+  /** Schedules a new start of the application when this one ends. */
+  relaunch(options?: { args?: string[] }): void;
+  requestSingleInstanceLock(): Promise<boolean>;
+  releaseSingleInstanceLock(): void;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  isDefaultProtocolClient(scheme: string): boolean;
+  /** Command line of this process (executable first). */
+  readonly argv: readonly string[];
+  on(event: "before-quit" | "will-quit", listener: (event: QuitEvent) => void): () => void;
+  on(event: "second-instance", listener: (argv: string[], workingDirectory: string) => void): () => void;
+  on(event: "open-url", listener: (url: string) => void): () => void;
+  on(event: "window-all-closed" | "activate" | "quit", listener: () => void): () => void;
+  once(event: AppEvent, listener: (...args: any[]) => void): () => void;
+}
+
+export interface Screen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getCursorScreenPoint(): Point;
+  getDisplayNearestPoint(point: Point): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+}
+
+export interface Shell {
+  /** Opens an address in the system browser; only http, https and mailto are passed on. */
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export interface PowerSaveBlocker {
+  start(type: "prevent-display-sleep" | "prevent-app-suspension"): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+  readText(): string;
+}
+
+export interface NativeTheme {
+  themeSource: "system" | "light" | "dark";
+  readonly shouldUseDarkColors: boolean;
+  on(event: "updated", listener: () => void): () => void;
+}
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+/** Who sent a bridge request: the page and the window that holds it. */
+export interface BridgeSender {
+  readonly id: number;
+  readonly window: PlatformWindow;
+  readonly pageName: string;
+  isDestroyed(): boolean;
+  /** Pushes one subscription event to this page. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export type BridgeKind = "send" | "await" | "sync";
+
+export type BridgeDispatcher = (
+  sender: BridgeSender,
+  operation: string,
+  kind: BridgeKind,
+  args: unknown[],
+) => Promise<unknown>;
+
+export interface PageHost {
+  /** Origin that app pages are served from, e.g. "http://127.0.0.1:43121". */
+  readonly origin: string;
+  /** Address of a page of the renderer build, with its query. */
+  pageUrl(pageName: string, query?: Record<string, string | number | boolean>): string;
+  /** Address through which a page may read a local file (Range requests work). */
+  mediaUrl(filePath: string): string;
+  /** Turns a media address back into a file path, or null when it is not one of ours. */
+  filePathFromMediaUrl(url: string): string | null;
+}
+
+export interface Platform {
+  readonly app: AppLifecycle;
+  readonly screen: Screen;
+  readonly dialog: Dialogs;
+  readonly shell: Shell;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly clipboard: Clipboard;
+  readonly nativeTheme: NativeTheme;
+  readonly safeStorage: SafeStorage;
+  readonly pages: PageHost;
+  createWindow(options: WindowOptions): PlatformWindow;
+  getAllWindows(): PlatformWindow[];
+  getFocusedWindow(): PlatformWindow | null;
+  /** Every request of every page's bridge reaches this one function. */
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void;
+  /** Pushes to every page that is not destroyed. */
+  broadcast(channel: string, ...args: unknown[]): void;
+  /** Ends the host: windows, page engine and servers. */
+  dispose(): Promise<void>;
+}

@@ -1,0 +1,114 @@
+// Plain records that cross the page bridge. Both sides import these.
+
+export interface MediaDeviceEntry {
+  deviceId: string;
+  label: string;
+}
+
+export interface RecordingConfirmOptions {
+  portrait: boolean;
+  /** Recorded seconds with their fraction, pauses excluded. */
+  duration: number;
+}
+
+export interface FfmpegJobConfig {
+  jobArgs: string[];
+  videoDuration: number;
+  target?: string;
+  defaultOutputPath?: string;
+  cancelMessage?: string;
+  shouldShowVideoInFolder?: boolean;
+}
+
+export type FfmpegJobEvent =
+  | { type: "start"; payload?: undefined }
+  | { type: "progress"; payload: number }
+  | { type: "end"; payload?: undefined }
+  | { type: "cancelled"; payload?: undefined }
+  | { type: "error"; payload: Error };
+
+export interface SpeechRecognitionResult {
+  type: "result";
+  payload: { result: string[] };
+}
+
+export interface TranscriptionRow {
+  from: number;
+  to: number;
+  text: string;
+}
+
+export interface VideoEditorClip {
+  trimStartDuration: number;
+  trimEndDuration: number;
+  speed: number;
+}
+
+export interface EditorMenuMessage {
+  type: string;
+  payload?: unknown;
+}
+
+export interface DisplayPickerEntry {
+  id: number;
+  label: string;
+  thumbnailUrl: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  workArea: { x: number; y: number; width: number; height: number };
+  scaleFactor: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface AuthTokenResponse {
+  token_type: string;
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: Array<
+    "openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory" | "promptToCreate"
+  >;
+  message?: string;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  message?: string;
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: "none" | "info" | "error" | "question" | "warning";
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
