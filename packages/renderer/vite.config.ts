@@ -1,0 +1,32 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const pagesDir = path.join(root, "pages");
+
+// Every pages/<name>/index.html is one window's page, built as entry <name>.
+function pageInputs(): Record<string, string> {
+  if (!fs.existsSync(pagesDir)) return {};
+  const inputs: Record<string, string> = {};
+  for (const name of fs.readdirSync(pagesDir).sort()) {
+    const html = path.join(pagesDir, name, "index.html");
+    if (fs.existsSync(html)) inputs[name] = html;
+  }
+  return inputs;
+}
+
+export default defineConfig({
+  root,
+  base: "/",
+  plugins: [react()],
+  build: {
+    outDir: path.join(root, "dist"),
+    emptyOutDir: true,
+    target: "chrome120",
+    sourcemap: true,
+    rolldownOptions: { input: pageInputs() },
+  },
+});
