@@ -1,0 +1,193 @@
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { decodeMessage, encodeMessage, type BridgeMessage } from "@morvik-app/preload/codec";
+import type { BridgeDispatcher, BridgeSender, PlatformWindow } from "../types.ts";
+
+export interface BridgeLogger {
+  warn(message: string, ...rest: unknown[]): void;
+  error(message: string, ...rest: unknown[]): void;
+}
+
+/** What the binding sees of its caller (playwright's binding source). */
+export interface BindingSource {
+  page: { mainFrame(): unknown };
+  frame: { url(): string };
+}
+
+export const BRIDGE_SOCKET_PATH = "/__bridge";
+const TICKET_LIFETIME_MS = 30_000;
+const MAX_QUEUED_PUSHES = 2_000;
+
+/** One page's end of the bridge: pushes wait in a queue until the page connects. */
+export class PageSender implements BridgeSender {
+  private socket: WebSocket | null = null;
+  private readonly queue: Uint8Array[] = [];
+  private destroyed = false;
+
+  constructor(
+    readonly id: number,
+    readonly window: PlatformWindow,
+    readonly pageName: string,
+    private readonly logger: BridgeLogger,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.window.isDestroyed();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) return;
+    let frame: Uint8Array;
+    try {
+      frame = encodeMessage({ t: "push", channel, args } satisfies BridgeMessage);
+    } catch (error) {
+      this.logger.error(`Cannot push ${channel} to ${this.pageName}:`, error);
+      return;
+    }
+    this.write(frame);
+  }
+
+  write(frame: Uint8Array): void {
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+    else if (this.queue.length < MAX_QUEUED_PUSHES) this.queue.push(frame);
+  }
+
+  attach(socket: WebSocket): void {
+    if (this.socket && this.socket !== socket) this.socket.close();
+    this.socket = socket;
+    for (const frame of this.queue.splice(0)) socket.send(frame);
+    socket.on("close", () => {
+      if (this.socket === socket) this.socket = null;
+    });
+  }
+
+  /** A new document in the same window starts without the old one's pushes. */
+  resetForNavigation(): void {
+    this.queue.length = 0;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.queue.length = 0;
+    this.socket?.close();
+    this.socket = null;
+  }
+}
+
+/**
+ * The shell's side of every page bridge: a binding that only the top frame of
+ * an app page may call, trading it for a one-time ticket, and the socket that
+ * the ticket opens.
+ */
+export class BridgeServer {
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 * 1024 });
+  private readonly tickets = new Map<string, { sender: PageSender; expires: number }>();
+  private dispatcher: BridgeDispatcher | null = null;
+
+  constructor(
+    private readonly origin: string,
+    private readonly logger: BridgeLogger,
+  ) {}
+
+  setDispatcher(dispatcher: BridgeDispatcher): void {
+    this.dispatcher = dispatcher;
+  }
+
+  /** Whether a binding call comes from the top frame of an app page. */
+  isAppTopFrame(source: BindingSource): boolean {
+    if (source.frame !== source.page.mainFrame()) return false;
+    try {
+      return new URL(source.frame.url()).origin === this.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  issueTicket(sender: PageSender): string {
+    const now = Date.now();
+    for (const [ticket, entry] of this.tickets) if (entry.expires < now) this.tickets.delete(ticket);
+    const ticket = randomBytes(24).toString("base64url");
+    this.tickets.set(ticket, { sender, expires: now + TICKET_LIFETIME_MS });
+    return ticket;
+  }
+
+  /** Called by the page server for upgrades whose Host header it checked. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", this.origin);
+    const ticket = url.searchParams.get("ticket") ?? "";
+    const entry = this.tickets.get(ticket);
+    if (url.pathname !== BRIDGE_SOCKET_PATH || request.headers.origin !== this.origin || !entry) {
+      this.logger.warn(`Refused a bridge connection to ${url.pathname} from ${request.headers.origin ?? "no origin"}`);
+      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    this.tickets.delete(ticket);
+    if (entry.expires < Date.now() || entry.sender.isDestroyed()) {
+      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.serve(entry.sender, ws));
+  }
+
+  private serve(sender: PageSender, ws: WebSocket): void {
+    sender.attach(ws);
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary) return;
+      let message: BridgeMessage;
+      try {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        message = decodeMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)) as BridgeMessage;
+      } catch (error) {
+        this.logger.warn(`Unreadable bridge message from ${sender.pageName}:`, error);
+        return;
+      }
+      if (message.t === "req") this.request(sender, ws, message);
+    });
+  }
+
+  private request(sender: PageSender, ws: WebSocket, message: Extract<BridgeMessage, { t: "req" }>): void {
+    const dispatcher = this.dispatcher;
+    const args = Array.isArray(message.args) ? message.args : [];
+    const answer = (reply: BridgeMessage) => {
+      if (ws.readyState !== ws.OPEN) return;
+      try {
+        ws.send(encodeMessage(reply));
+      } catch (error) {
+        ws.send(
+          encodeMessage({
+            t: "res",
+            id: message.id,
+            ok: false,
+            error: { name: "Error", message: `The answer of ${message.op} cannot cross the bridge: ${String(error)}` },
+          }),
+        );
+      }
+    };
+    const run = dispatcher
+      ? Promise.resolve().then(() => dispatcher(sender, message.op, message.kind, args))
+      : Promise.reject(new Error("The app is still starting"));
+    run.then(
+      (value) => {
+        if (message.kind === "await") answer({ t: "res", id: message.id, ok: true, value });
+      },
+      (error: unknown) => {
+        if (message.kind !== "await") {
+          this.logger.error(`Failed ${message.op}:`, error);
+          return;
+        }
+        const err = error instanceof Error ? error : new Error(String(error));
+        answer({ t: "res", id: message.id, ok: false, error: { name: err.name, message: err.message } });
+      },
+    );
+  }
+
+  close(): void {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    this.tickets.clear();
+  }
+}

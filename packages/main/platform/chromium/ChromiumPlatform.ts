@@ -1,0 +1,531 @@
+import { spawn, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { Emitter } from "../fake/Emitter.ts";
+import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
+import type {
+  BridgeDispatcher,
+  Clipboard,
+  Dialogs,
+  Display,
+  NativeTheme,
+  Platform,
+  PlatformWindow,
+  Point,
+  PowerSaveBlocker,
+  Rectangle,
+  SafeStorage,
+  Screen,
+  Shell,
+  WindowOptions,
+} from "../types.ts";
+import { BRIDGE_SOCKET_PATH, BridgeServer, PageSender, type BindingSource } from "./BridgeServer.ts";
+import { ChromiumApp } from "./ChromiumApp.ts";
+import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "./ChromiumWindow.ts";
+import { PageServer } from "./PageServer.ts";
+
+export interface ChromiumPlatformOptions {
+  name: string;
+  version: string;
+  appPath: string;
+  userDataDir: string;
+  /** Built renderer folder served to the pages. */
+  rendererDir: string;
+  /** The page bridge script (the built preload). */
+  bridgeScript: string;
+  isPackaged?: boolean;
+  argv?: readonly string[];
+  chromiumPath?: string;
+  /** Defaults to headful when DISPLAY is set. */
+  headless?: boolean;
+  /** Extra engine switches (tests pass fake media devices). */
+  extraArgs?: string[];
+  isolatedPages?: Set<string>;
+  logger: WindowHostLogger;
+  /** Replaces the system browser (tests record addresses). */
+  openExternal?: (url: string) => void;
+  /** Host dialogs; without them every dialog answers as cancelled. */
+  dialogs?: (platform: ChromiumPlatform) => Dialogs;
+}
+
+const BINDING = "__morvikBridgeBinding";
+const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+  "--disable-quic",
+  "--disable-default-apps",
+  "--test-type",
+  "--class=Morvik",
+];
+
+export function findChromium(configured?: string): string {
+  const candidates = [configured, process.env.MORVIK_CHROMIUM_PATH].filter(Boolean) as string[];
+  for (const candidate of candidates) return candidate;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    const found = spawnSync("sh", ["-c", 'command -v "$0"', name], { encoding: "utf8" });
+    const resolved = found.stdout.trim();
+    if (found.status === 0 && resolved) return resolved;
+  }
+  throw new Error(
+    "Chromium was not found: install Debian's chromium package (apt-get install chromium) or set MORVIK_CHROMIUM_PATH.",
+  );
+}
+
+const ALLOWED_EXTERNAL = new Set(["http:", "https:", "mailto:"]);
+
+/**
+ * The desktop for the shell on these machines: one Chromium window per app
+ * window, pages from a loopback origin, the bridge over a local socket.
+ */
+export class ChromiumPlatform implements Platform, ChromiumWindowHost {
+  readonly app: ChromiumApp;
+  readonly screen: Screen;
+  readonly dialog: Dialogs;
+  readonly shell: Shell;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly clipboard: Clipboard;
+  readonly nativeTheme: NativeTheme;
+  readonly safeStorage: SafeStorage;
+  readonly logger: WindowHostLogger;
+  private context: BrowserContext | null = null;
+  private keepAlive: Page | null = null;
+  private server: PageServer | null = null;
+  private bridge: BridgeServer | null = null;
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly senders = new Map<ChromiumWindow, PageSender>();
+  private readonly pageWindows = new Map<Page, ChromiumWindow>();
+  private readonly unsupportedSeen = new Set<string>();
+  private focusedWindow: ChromiumWindow | null = null;
+  private nextWindowId = 1;
+  private openQueue: Promise<unknown> = Promise.resolve();
+  private displays: Display[] = [
+    {
+      id: 1,
+      label: "Screen 1",
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+      scaleFactor: 1,
+      primary: true,
+    },
+  ];
+  private cursor: Point = { x: 960, y: 540 };
+  private systemDark = false;
+  private disposed = false;
+
+  private constructor(private readonly options: ChromiumPlatformOptions) {
+    this.logger = options.logger;
+    this.app = new ChromiumApp({
+      name: options.name,
+      version: options.version,
+      appPath: options.appPath,
+      userDataDir: options.userDataDir,
+      isPackaged: options.isPackaged ?? false,
+      argv: options.argv ?? process.argv,
+      logger: options.logger,
+      closeAllWindows: () => this.closeAllWindows(),
+      shutdown: () => this.dispose(),
+    });
+    this.screen = this.makeScreen();
+    this.shell = this.makeShell();
+    this.powerSaveBlocker = this.makePowerSaveBlocker();
+    this.clipboard = this.makeClipboard();
+    this.nativeTheme = this.makeNativeTheme();
+    this.safeStorage = {
+      // No keyring is reachable from here; callers store secrets in owner-only files.
+      isEncryptionAvailable: () => false,
+      encryptString: () => {
+        throw new Error("Protected storage is not available on this desktop");
+      },
+      decryptString: () => {
+        throw new Error("Protected storage is not available on this desktop");
+      },
+    };
+    this.dialog = options.dialogs ? options.dialogs(this) : cancelledDialogs(this.logger);
+  }
+
+  /** Creates the host; the page engine starts with `start()`. */
+  static create(options: ChromiumPlatformOptions): ChromiumPlatform {
+    return new ChromiumPlatform(options);
+  }
+
+  get pages(): PageServer {
+    if (!this.server) throw new Error("Pages are served once the app is ready");
+    return this.server;
+  }
+
+  /** Starts the page server and the page engine, then marks the app ready. */
+  async start(): Promise<void> {
+    const portFile = path.join(this.options.userDataDir, "page-port");
+    let port: number | undefined;
+    try {
+      const stored = Number(readFileSync(portFile, "utf8").trim());
+      if (Number.isInteger(stored) && stored > 1024 && stored < 65536) port = stored;
+    } catch {
+      // First run: any free port, remembered below.
+    }
+    let bridge: BridgeServer | null = null;
+    this.server = await PageServer.start({
+      rootDir: this.options.rendererDir,
+      port,
+      isolatedPages: this.options.isolatedPages,
+      onUpgrade: (request, socket, head) => {
+        if (bridge && (request.url ?? "").startsWith(BRIDGE_SOCKET_PATH)) bridge.handleUpgrade(request, socket, head);
+        else socket.destroy();
+      },
+      logger: this.logger,
+    });
+    bridge = this.bridge = new BridgeServer(this.server.origin, this.logger);
+    if (this.server.port !== port) {
+      await fs.mkdir(this.options.userDataDir, { recursive: true });
+      await fs.writeFile(portFile, String(this.server.port));
+    }
+
+    const headless = this.options.headless ?? !process.env.DISPLAY;
+    const executablePath = findChromium(this.options.chromiumPath);
+    const profile = path.join(this.options.userDataDir, "page-engine");
+    await fs.mkdir(profile, { recursive: true });
+    // Hidden keeper window: Chromium ends with its last window, the app need not.
+    const keepAliveUrl = "about:blank";
+    this.context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      viewport: null,
+      ignoreDefaultArgs: ["--enable-automation"],
+      args: [
+        ...QUIET_FLAGS,
+        `--app=${keepAliveUrl}`,
+        "--window-position=-32000,-32000",
+        "--window-size=320,240",
+        ...(headless ? ["--screen-info={1920x1080}"] : []),
+        ...(this.options.extraArgs ?? []),
+      ],
+    });
+    this.context.on("close", () => {
+      if (!this.disposed) {
+        this.logger.error("The page engine ended unexpectedly");
+        this.app.exit(1);
+      }
+    });
+    await this.context.exposeBinding(BINDING, (source, message) =>
+      this.onBinding(source as BindingSource & { page: Page }, message),
+    );
+    const config = {
+      origin: this.server.origin,
+      version: this.options.version,
+      isMacOS: process.platform === "darwin",
+      binding: BINDING,
+      socketPath: BRIDGE_SOCKET_PATH,
+    };
+    await this.context.addInitScript({
+      content: `(function(__bridgeConfig){${this.options.bridgeScript}\n})(${JSON.stringify(config)});`,
+    });
+    this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
+    await this.readScreen();
+    this.app.markReady();
+  }
+
+  private async readScreen(): Promise<void> {
+    if (!this.keepAlive) return;
+    try {
+      const info = await this.keepAlive.evaluate(() => ({
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scale: devicePixelRatio,
+        dark: matchMedia("(prefers-color-scheme: dark)").matches,
+      }));
+      this.systemDark = info.dark;
+      this.displays = [
+        {
+          id: 1,
+          label: "Screen 1",
+          bounds: { x: 0, y: 0, width: info.width, height: info.height },
+          workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
+          scaleFactor: info.scale || 1,
+          primary: true,
+        },
+      ];
+      this.cursor = { x: Math.round(info.width / 2), y: Math.round(info.height / 2) };
+    } catch (error) {
+      this.logger.warn("Could not read the screen size; assuming 1920x1080:", error);
+    }
+  }
+
+  private async onBinding(source: BindingSource & { page: Page }, message: unknown): Promise<unknown> {
+    const window = this.pageWindows.get(source.page);
+    if (!window || !this.bridge || !this.bridge.isAppTopFrame(source)) {
+      this.logger.warn(`Refused a bridge call from ${safeUrl(source.frame.url())}`);
+      throw new Error("Refused");
+    }
+    const request = message as { t?: string; focused?: boolean };
+    if (request.t === "hello") {
+      const sender = this.senders.get(window);
+      if (!sender) throw new Error("Refused");
+      return { ticket: this.bridge.issueTicket(sender) };
+    }
+    if (request.t === "focus") {
+      window.setFocused(Boolean(request.focused));
+      return null;
+    }
+    throw new Error("Refused");
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    if (this.disposed) throw new Error("The app is shutting down");
+    const parent = (options.parent as ChromiumWindow | null | undefined) ?? null;
+    const window = new ChromiumWindow(this.nextWindowId++, options, this, parent);
+    this.windows.push(window);
+    this.senders.set(window, new PageSender(window.id, window, options.pageName ?? "page", this.logger));
+    if (options.url) window.loadURL(options.url).catch((error) => this.logger.error(`Window ${window.id}:`, error));
+    return window;
+  }
+
+  /** Opens one engine window at a time, so each new page is matched to its window. */
+  openPage(window: ChromiumWindow, bounds: Rectangle, url: string): Promise<Page> {
+    const step = this.openQueue.then(async () => {
+      const context = this.context;
+      const keepAlive = this.keepAlive;
+      if (!context || !keepAlive) throw new Error("The page engine is not running");
+      const pagePromise = context.waitForEvent("page", { timeout: 15_000 });
+      await keepAlive.evaluate(
+        ({ url, bounds }) => {
+          globalThis.open(
+            url,
+            "_blank",
+            `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`,
+          );
+        },
+        { url, bounds },
+      );
+      const page = await pagePromise;
+      this.pageWindows.set(page, window);
+      const session = await context.newCDPSession(page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      window.attachPage(page, session, windowId);
+      const target = window.engineBounds();
+      await session
+        .send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
+        })
+        .catch(() => {});
+      if (this.nativeTheme.themeSource !== "system") {
+        await page.emulateMedia({ colorScheme: this.nativeTheme.themeSource }).catch(() => {});
+      }
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) this.senders.get(window)?.resetForNavigation();
+      });
+      return page;
+    });
+    this.openQueue = step.catch(() => {});
+    return step;
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    this.senders.get(window)?.destroy();
+    this.senders.delete(window);
+    const page = window.getPage();
+    if (page) this.pageWindows.delete(page);
+    if (this.focusedWindow === window) this.focusedWindow = null;
+    if (this.windows.length === 0 && !this.disposed && !this.app.isQuitting()) {
+      if (this.app.listenerCount("window-all-closed") > 0) this.app.emit("window-all-closed");
+      else this.app.quit();
+    }
+  }
+
+  windowFocused(window: ChromiumWindow, focused: boolean): void {
+    if (focused) {
+      const previous = this.focusedWindow;
+      this.focusedWindow = window;
+      if (previous && previous !== window) previous.setFocused(false);
+    } else if (this.focusedWindow === window) {
+      this.focusedWindow = null;
+    }
+  }
+
+  unsupported(feature: string): void {
+    if (this.unsupportedSeen.has(feature)) return;
+    this.unsupportedSeen.add(feature);
+    this.logger.info(`The page engine has no ${feature}; it is kept as window state only`);
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows];
+  }
+
+  getFocusedWindow(): PlatformWindow | null {
+    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
+  }
+
+  /** The bridge end of a window, for the host's own helpers and tests. */
+  senderOf(window: PlatformWindow): PageSender | undefined {
+    return this.senders.get(window as ChromiumWindow);
+  }
+
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void {
+    if (this.bridge) this.bridge.setDispatcher(dispatcher);
+    else this.app.whenReady().then(() => this.bridge?.setDispatcher(dispatcher));
+  }
+
+  broadcast(channel: string, ...args: unknown[]): void {
+    for (const sender of this.senders.values()) sender.send(channel, ...args);
+  }
+
+  private async closeAllWindows(): Promise<boolean> {
+    const open = [...this.windows];
+    const closed = open.map(
+      (window) =>
+        new Promise<boolean>((resolve) => {
+          if (window.isDestroyed()) return resolve(true);
+          const off = window.once("closed", () => resolve(true));
+          window.close();
+          // A window that refused (close handler or page unload guard) stays open.
+          setTimeout(() => {
+            off();
+            resolve(window.isDestroyed());
+          }, 3_000);
+        }),
+    );
+    const results = await Promise.all(closed);
+    return results.every(Boolean);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.bridge?.close();
+    const context = this.context;
+    this.context = null;
+    await context?.close().catch(() => {});
+    await this.server?.close();
+  }
+
+  private makeScreen(): Screen {
+    return {
+      getAllDisplays: () => this.displays.map((d) => ({ ...d })),
+      getPrimaryDisplay: () => ({ ...(this.displays.find((d) => d.primary) ?? this.displays[0]) }),
+      getCursorScreenPoint: () => ({ ...this.cursor }),
+      getDisplayNearestPoint: (point) => getDisplayNearestPoint(this.displays, point),
+      getDisplayMatching: (rect) => getDisplayMatching(this.displays, rect),
+    };
+  }
+
+  private makeShell(): Shell {
+    const run = (args: string[]) => {
+      const child = spawn("xdg-open", args, { detached: true, stdio: "ignore" });
+      child.on("error", (error) => this.logger.warn(`xdg-open failed for ${args[0]}:`, error.message));
+      child.unref();
+    };
+    return {
+      openExternal: async (url) => {
+        let protocol: string;
+        try {
+          protocol = new URL(url).protocol;
+        } catch {
+          throw new Error(`Not an address: ${url}`);
+        }
+        if (!ALLOWED_EXTERNAL.has(protocol)) throw new Error(`Only http, https and mailto addresses are opened`);
+        if (this.options.openExternal) this.options.openExternal(url);
+        else run([url]);
+      },
+      openPath: async (target) => {
+        try {
+          await fs.access(target);
+        } catch {
+          return `No such file: ${target}`;
+        }
+        run([target]);
+        return "";
+      },
+      showItemInFolder: (target) => run([path.dirname(target)]),
+    };
+  }
+
+  private makePowerSaveBlocker(): PowerSaveBlocker {
+    const started = new Set<number>();
+    let next = 1;
+    return {
+      start: (type) => {
+        const id = next++;
+        started.add(id);
+        this.unsupported(`power-save blocking (${type})`);
+        return id;
+      },
+      stop: (id) => {
+        started.delete(id);
+      },
+      isStarted: (id) => started.has(id),
+    };
+  }
+
+  private makeClipboard(): Clipboard {
+    let text = "";
+    const xclip = () => Boolean(process.env.DISPLAY) && spawnSync("sh", ["-c", "command -v xclip"]).status === 0;
+    return {
+      writeText: (value) => {
+        text = value;
+        if (xclip()) spawnSync("xclip", ["-selection", "clipboard"], { input: value });
+      },
+      readText: () => {
+        if (xclip()) {
+          const result = spawnSync("xclip", ["-selection", "clipboard", "-o"], { encoding: "utf8" });
+          if (result.status === 0) return result.stdout;
+        }
+        return text;
+      },
+    };
+  }
+
+  private makeNativeTheme(): NativeTheme {
+    const events = new Emitter<"updated">();
+    let source: NativeTheme["themeSource"] = "system";
+    const host = this;
+    return {
+      get themeSource() {
+        return source;
+      },
+      set themeSource(value) {
+        if (value === source) return;
+        source = value;
+        for (const window of host.windows) {
+          window
+            .getPage()
+            ?.emulateMedia({ colorScheme: value === "system" ? null : value })
+            .catch(() => {});
+        }
+        events.emit("updated");
+      },
+      get shouldUseDarkColors() {
+        return source === "dark" || (source === "system" && host.systemDark);
+      },
+      on: (event, listener) => events.on(event, listener),
+    };
+  }
+}
+
+function safeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return "an unknown frame";
+  }
+}
+
+function cancelledDialogs(logger: WindowHostLogger): Dialogs {
+  return {
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => ({ canceled: true }),
+    showMessageBox: async (_parent, options) => ({ response: options.cancelId ?? 0, checkboxChecked: false }),
+    showErrorBox: (title, content) => logger.error(`${title}: ${content}`),
+  };
+}

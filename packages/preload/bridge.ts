@@ -1,0 +1,184 @@
+// The page bridge. The shell injects this script into every document before
+// the page's own scripts; it installs itself only in the top frame of the
+// app's own origin. It keeps the shell's binding to itself, trades it for a
+// one-time ticket and then talks to the shell over a binary socket.
+import { decodeMessage, encodeMessage, type BridgeMessage } from "./codec.ts";
+import { encodeOperationName, operationNames, operations, type OperationKind } from "./operations.ts";
+
+interface BridgeConfig {
+  origin: string;
+  version: string;
+  isMacOS: boolean;
+  binding: string;
+  socketPath: string;
+}
+
+declare const __bridgeConfig: BridgeConfig;
+
+type Binding = (message: unknown) => Promise<unknown>;
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+
+(() => {
+  const config = __bridgeConfig;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.binding] as Binding | undefined;
+  // Other frames lose the binding too: the shell refuses them anyway.
+  try {
+    delete scope[config.binding];
+  } catch {
+    /* not configurable: nothing to hide */
+  }
+  if (window.top !== window || location.origin !== config.origin || typeof binding !== "function") return;
+
+  const pending = new Map<number, Pending>();
+  const subscribers = new Map<string, Set<{ callback: (...args: unknown[]) => void }>>();
+  const filePaths = new WeakMap<File, string>();
+  const queued: Uint8Array[] = [];
+  let socket: WebSocket | null = null;
+  let closed = false;
+  let nextId = 1;
+
+  const fail = (error: Error) => {
+    closed = true;
+    queued.length = 0;
+    for (const entry of pending.values()) entry.reject(error);
+    pending.clear();
+  };
+
+  const deliver = (message: BridgeMessage) => {
+    if (message.t === "res") {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(message.value);
+      else {
+        const error = new Error(message.error.message);
+        error.name = message.error.name || "Error";
+        entry.reject(error);
+      }
+    } else if (message.t === "push") {
+      if (message.channel === "__filePaths") {
+        registerFilePaths(message.args[0] as Array<{ name: string; size: number; lastModified: number; path: string }>);
+        return;
+      }
+      const set = subscribers.get(message.channel);
+      if (!set) return;
+      for (const entry of [...set]) {
+        try {
+          entry.callback(...message.args);
+        } catch (error) {
+          console.error(`A listener of ${message.channel} failed:`, error);
+        }
+      }
+    }
+  };
+
+  // Files chosen through the shell's file dialog carry their paths here.
+  const expectedFiles: Array<{ name: string; size: number; lastModified: number; path: string }> = [];
+  const registerFilePaths = (entries: typeof expectedFiles) => {
+    expectedFiles.push(...entries);
+    if (expectedFiles.length > 256) expectedFiles.splice(0, expectedFiles.length - 256);
+  };
+
+  const connect = async () => {
+    const hello = (await binding({ t: "hello" })) as { ticket: string };
+    const url = `ws://${location.host}${config.socketPath}?ticket=${encodeURIComponent(hello.ticket)}`;
+    const ws = new WebSocket(url);
+    ws.binaryType = "arraybuffer";
+    ws.onopen = () => {
+      socket = ws;
+      for (const frame of queued.splice(0)) ws.send(frame);
+    };
+    ws.onmessage = (event) => {
+      try {
+        deliver(decodeMessage(new Uint8Array(event.data as ArrayBuffer)) as BridgeMessage);
+      } catch (error) {
+        console.error("Bad message from the shell:", error);
+      }
+    };
+    ws.onclose = () => {
+      socket = null;
+      fail(new Error("The connection to the app was closed"));
+    };
+  };
+
+  connect().catch((error) => {
+    console.error("The page bridge could not connect:", error);
+    fail(error instanceof Error ? error : new Error(String(error)));
+  });
+
+  const post = (message: BridgeMessage) => {
+    if (closed) throw new Error("The connection to the app was closed");
+    const frame = encodeMessage(message);
+    if (socket) socket.send(frame);
+    else queued.push(frame);
+  };
+
+  const makeOperation = (name: string, kind: OperationKind): unknown => {
+    switch (kind) {
+      case "send":
+        return (...args: unknown[]) => {
+          try {
+            post({ t: "req", id: nextId++, op: name, kind: "send", args });
+          } catch (error) {
+            console.error(`${name} failed:`, error);
+          }
+        };
+      case "await":
+        return (...args: unknown[]) =>
+          new Promise((resolve, reject) => {
+            const id = nextId++;
+            pending.set(id, { resolve, reject });
+            try {
+              post({ t: "req", id, op: name, kind: "await", args });
+            } catch (error) {
+              pending.delete(id);
+              reject(error);
+            }
+          });
+      case "sync":
+        // The one sync request answers from what the shell injected at load.
+        return () => config.version;
+      case "local":
+        if (name === "isMacOS") return config.isMacOS;
+        return (file: File) => {
+          const known = filePaths.get(file);
+          if (known) return known;
+          const index = expectedFiles.findIndex(
+            (entry) => entry.name === file.name && entry.size === file.size && entry.lastModified === file.lastModified,
+          );
+          if (index < 0) return "";
+          filePaths.set(file, expectedFiles[index].path);
+          return expectedFiles[index].path;
+        };
+      case "on":
+        return (callback: (...args: unknown[]) => void) => {
+          const entry = { callback };
+          let set = subscribers.get(name);
+          if (!set) subscribers.set(name, (set = new Set()));
+          set.add(entry);
+          return () => {
+            set.delete(entry);
+          };
+        };
+    }
+  };
+
+  const namespace: Record<string, unknown> = {};
+  for (const name of operationNames) namespace[name] = makeOperation(name, operations[name].kind);
+  Object.freeze(namespace);
+  for (const name of operationNames) {
+    Object.defineProperty(window, encodeOperationName(name), {
+      value: namespace[name],
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+  }
+
+  const reportFocus = (focused: boolean) => () => {
+    binding({ t: "focus", focused }).catch(() => {});
+  };
+  window.addEventListener("focus", reportFocus(true));
+  window.addEventListener("blur", reportFocus(false));
+})();
