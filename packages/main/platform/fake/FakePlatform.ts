@@ -1,0 +1,745 @@
+// The platform port in memory, for unit tests of shell logic. Nothing here
+// touches the disk, the network or a real desktop; tests drive it through the
+// helpers (`makeReady`, `invoke`, `dialog.answerNext`, `screen.setDisplays` ...)
+// and read what the shell did from its records.
+import path from "node:path";
+import {
+  operationKind,
+  type OperationArgs,
+  type OperationResult,
+  type RequestName,
+} from "@morvik-app/preload/operations";
+import type {
+  AppEvent,
+  AppLifecycle,
+  BridgeDispatcher,
+  Clipboard,
+  Dialogs,
+  Display,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NativeTheme,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageHost,
+  PathName,
+  Platform,
+  PlatformWindow,
+  Point,
+  PowerSaveBlocker,
+  QuitEvent,
+  Rectangle,
+  SafeStorage,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Screen,
+  Shell,
+  WindowOptions,
+} from "../types.ts";
+import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
+import { cancellable, Emitter } from "./Emitter.ts";
+import { FakeSender, FakeWindow, type FakeWindowHost, type Push } from "./FakeWindow.ts";
+
+export { FakeSender, FakeWindow, type Push } from "./FakeWindow.ts";
+
+export interface FakePlatformOptions {
+  /** Folder under which `getPath` answers its folders (none of them is created). */
+  root: string;
+  /** `whenReady` resolves at once instead of waiting for `makeReady()`. */
+  ready?: boolean;
+  displays?: Display[];
+  cursor?: Point;
+  /** What `requestSingleInstanceLock` answers; true by default. */
+  singleInstanceLock?: boolean;
+  /** Whether protected storage is available; true by default. */
+  encryptionAvailable?: boolean;
+  /** The system's dark-mode flag; false by default. */
+  systemDark?: boolean;
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  version?: string;
+  name?: string;
+  argv?: string[];
+}
+
+export const FAKE_ORIGIN = "http://127.0.0.1:5999";
+
+/** One display of 1920x1080 at 0,0 with a 25 px bar along its top. */
+export function defaultDisplays(): Display[] {
+  return [
+    {
+      id: 1,
+      label: "Built-in display",
+      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+      scaleFactor: 1,
+      primary: true,
+    },
+  ];
+}
+
+// App lifecycle
+
+export class FakeApp implements AppLifecycle {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  quitCount = 0;
+  exitCount = 0;
+  exitCode: number | undefined;
+  readonly relaunches: Array<{ args?: string[] }> = [];
+  readonly protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
+  /** What the next `setAsDefaultProtocolClient` answers. */
+  protocolClientAnswer = true;
+  singleInstanceLockAnswer: boolean;
+  holdsSingleInstanceLock = false;
+
+  private readonly events = new Emitter<AppEvent>();
+  private readonly paths = new Map<PathName, string>();
+  private readonly version: string;
+  private readonly name: string;
+  private readonly appPath: string;
+  private ready = false;
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
+  private quitting = false;
+
+  constructor(
+    options: FakePlatformOptions,
+    private readonly windows: () => FakeWindow[],
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged ?? false;
+    this.version = options.version ?? "0.1.0";
+    this.name = options.name ?? "Morvik";
+    this.singleInstanceLockAnswer = options.singleInstanceLock ?? true;
+    const root = options.root;
+    const home = path.join(root, "home");
+    this.argv = options.argv ?? [path.join(root, "bin", this.name)];
+    this.appPath = path.join(root, "app");
+    const defaults: Record<PathName, string> = {
+      home,
+      appData: path.join(root, "appData"),
+      userData: path.join(root, "appData", this.name),
+      temp: path.join(root, "temp"),
+      desktop: path.join(home, "Desktop"),
+      documents: path.join(home, "Documents"),
+      downloads: path.join(home, "Downloads"),
+      music: path.join(home, "Music"),
+      pictures: path.join(home, "Pictures"),
+      videos: path.join(home, "Videos"),
+      logs: path.join(root, "logs"),
+      exe: this.argv[0],
+    };
+    for (const [name, value] of Object.entries(defaults)) this.paths.set(name as PathName, value);
+    if (options.ready) this.makeReady();
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  getPath(name: PathName): string {
+    const value = this.paths.get(name);
+    if (value === undefined) throw new Error(`getPath: no folder is named "${String(name)}"`);
+    return value;
+  }
+
+  setPath(name: PathName, value: string): void {
+    this.paths.set(name, value);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  makeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.resolveReady();
+  }
+
+  /** True while a quit or exit is closing the windows. */
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const beforeQuit: QuitEvent = cancellable();
+    this.events.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    try {
+      for (const window of this.windows()) {
+        window.close();
+        // One window that stays open stops the whole quit.
+        if (!window.isDestroyed()) return;
+      }
+      const willQuit: QuitEvent = cancellable();
+      this.events.emit("will-quit", willQuit);
+      if (willQuit.defaultPrevented) return;
+      this.quitCount += 1;
+      this.exitCode = 0;
+      this.events.emit("quit");
+    } finally {
+      this.quitting = false;
+    }
+  }
+
+  exit(code = 0): void {
+    // Ends at once: no quit events, and no "window-all-closed" for the windows it destroys.
+    this.quitting = true;
+    try {
+      for (const window of this.windows()) window.destroy();
+    } finally {
+      this.quitting = false;
+    }
+    this.exitCount += 1;
+    this.exitCode = code;
+  }
+
+  relaunch(options?: { args?: string[] }): void {
+    this.relaunches.push(options?.args ? { args: [...options.args] } : {});
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.holdsSingleInstanceLock = this.singleInstanceLockAnswer;
+    return Promise.resolve(this.singleInstanceLockAnswer);
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.holdsSingleInstanceLock = false;
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.protocolClients.push({ scheme, executable, args: args ? [...args] : undefined });
+    return this.protocolClientAnswer;
+  }
+
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.protocolClientAnswer && this.protocolClients.some((client) => client.scheme === scheme);
+  }
+
+  on(event: "before-quit" | "will-quit", listener: (event: QuitEvent) => void): () => void;
+  on(event: "second-instance", listener: (argv: string[], workingDirectory: string) => void): () => void;
+  on(event: "open-url", listener: (url: string) => void): () => void;
+  on(event: "window-all-closed" | "activate" | "quit", listener: () => void): () => void;
+  on(event: AppEvent, listener: (...args: any[]) => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  once(event: AppEvent, listener: (...args: any[]) => void): () => void {
+    return this.events.once(event, listener);
+  }
+
+  emit(event: AppEvent, ...args: unknown[]): void {
+    this.events.emit(event, ...args);
+  }
+}
+
+// Screen
+
+export class FakeScreen implements Screen {
+  private displays: Display[];
+  private cursor: Point;
+
+  constructor(displays: Display[], cursor?: Point) {
+    this.displays = structuredClone(displays);
+    this.cursor = cursor ?? { x: 0, y: 0 };
+  }
+
+  /** Plugs displays in or out; windows are not moved. */
+  setDisplays(displays: Display[]): void {
+    this.displays = structuredClone(displays);
+  }
+
+  setCursorScreenPoint(point: Point): void {
+    this.cursor = { ...point };
+  }
+
+  getAllDisplays(): Display[] {
+    return structuredClone(this.displays);
+  }
+
+  getPrimaryDisplay(): Display {
+    const primary = this.displays.find((display) => display.primary) ?? this.displays[0];
+    if (!primary) throw new Error("No display is connected");
+    return structuredClone(primary);
+  }
+
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    return structuredClone(getDisplayNearestPoint(this.displays, point));
+  }
+
+  getDisplayMatching(rect: Rectangle): Display {
+    return structuredClone(getDisplayMatching(this.displays, rect));
+  }
+
+  /** The live list, for windows of the fake. */
+  current(): Display[] {
+    return this.displays;
+  }
+}
+
+// Dialogs
+
+interface DialogKinds {
+  openDialog: { options: OpenDialogOptions; result: OpenDialogResult };
+  saveDialog: { options: SaveDialogOptions; result: SaveDialogResult };
+  messageBox: { options: MessageBoxOptions; result: MessageBoxResult };
+}
+
+export type DialogKind = keyof DialogKinds;
+
+export type DialogCall =
+  | { kind: "openDialog"; parent: PlatformWindow | null; options: OpenDialogOptions }
+  | { kind: "saveDialog"; parent: PlatformWindow | null; options: SaveDialogOptions }
+  | { kind: "messageBox"; parent: PlatformWindow | null; options: MessageBoxOptions }
+  | { kind: "errorBox"; parent: null; options: { title: string; content: string } };
+
+type ScriptedAnswer<K extends DialogKind> =
+  | Partial<DialogKinds[K]["result"]>
+  | ((options: DialogKinds[K]["options"]) => Partial<DialogKinds[K]["result"]>);
+
+export class FakeDialogs implements Dialogs {
+  readonly calls: DialogCall[] = [];
+  private readonly scripted: { [K in DialogKind]: Array<ScriptedAnswer<K>> } = {
+    openDialog: [],
+    saveDialog: [],
+    messageBox: [],
+  };
+
+  /** Queues the answer of the next dialog of that kind; the user's choice, in short. */
+  answerNext<K extends DialogKind>(kind: K, answer: ScriptedAnswer<K>): void {
+    (this.scripted[kind] as Array<ScriptedAnswer<K>>).push(answer);
+  }
+
+  /** Scripted answers not used yet. */
+  pendingAnswers(kind: DialogKind): number {
+    return this.scripted[kind].length;
+  }
+
+  callsOf<K extends DialogCall["kind"]>(kind: K): Array<Extract<DialogCall, { kind: K }>> {
+    return this.calls.filter((call): call is Extract<DialogCall, { kind: K }> => call.kind === kind);
+  }
+
+  showOpenDialog(parent: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.calls.push({ kind: "openDialog", parent, options });
+    const answer = this.take("openDialog", options);
+    return Promise.resolve(
+      answer ? { canceled: false, filePaths: [], ...answer } : { canceled: true, filePaths: [] },
+    );
+  }
+
+  showSaveDialog(parent: PlatformWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.calls.push({ kind: "saveDialog", parent, options });
+    const answer = this.take("saveDialog", options);
+    return Promise.resolve(answer ? { canceled: false, ...answer } : { canceled: true });
+  }
+
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.calls.push({ kind: "messageBox", parent, options });
+    const answer = this.take("messageBox", options);
+    return Promise.resolve({
+      response: options.cancelId ?? 0,
+      checkboxChecked: options.checkboxChecked ?? false,
+      ...answer,
+    });
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.calls.push({ kind: "errorBox", parent: null, options: { title, content } });
+  }
+
+  private take<K extends DialogKind>(
+    kind: K,
+    options: DialogKinds[K]["options"],
+  ): Partial<DialogKinds[K]["result"]> | undefined {
+    const answer = (this.scripted[kind] as Array<ScriptedAnswer<K>>).shift();
+    return typeof answer === "function" ? answer(options) : answer;
+  }
+}
+
+// Shell
+
+const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
+
+export class FakeShell implements Shell {
+  /** Every `openExternal` call, refused ones included. */
+  readonly externalUrls: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly revealedPaths: string[] = [];
+  /** What `openPath` answers: "" for success, else the desktop's error text. */
+  openPathAnswer = "";
+
+  openExternal(url: string): Promise<void> {
+    this.externalUrls.push(url);
+    let scheme: string | undefined;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      scheme = undefined;
+    }
+    // The host passes only these on; the fake refuses the same way.
+    if (!scheme || !EXTERNAL_SCHEMES.has(scheme)) {
+      return Promise.reject(new Error(`openExternal refused an address with scheme ${scheme ?? "(none)"}`));
+    }
+    return Promise.resolve();
+  }
+
+  openPath(filePath: string): Promise<string> {
+    this.openedPaths.push(filePath);
+    return Promise.resolve(this.openPathAnswer);
+  }
+
+  showItemInFolder(filePath: string): void {
+    this.revealedPaths.push(filePath);
+  }
+}
+
+// Small services
+
+export class FakePowerSaveBlocker implements PowerSaveBlocker {
+  private nextId = 1;
+  private readonly blockers = new Map<number, "prevent-display-sleep" | "prevent-app-suspension">();
+
+  start(type: "prevent-display-sleep" | "prevent-app-suspension"): number {
+    const id = this.nextId++;
+    this.blockers.set(id, type);
+    return id;
+  }
+
+  stop(id: number): void {
+    this.blockers.delete(id);
+  }
+
+  isStarted(id: number): boolean {
+    return this.blockers.has(id);
+  }
+
+  /** Blockers running now, by id. */
+  active(): Map<number, "prevent-display-sleep" | "prevent-app-suspension"> {
+    return new Map(this.blockers);
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = "";
+
+  writeText(text: string): void {
+    this.text = text;
+  }
+
+  readText(): string {
+    return this.text;
+  }
+}
+
+export class FakeNativeTheme implements NativeTheme {
+  private source: "system" | "light" | "dark" = "system";
+  private readonly events = new Emitter<"updated">();
+
+  constructor(private systemDark: boolean) {}
+
+  get themeSource(): "system" | "light" | "dark" {
+    return this.source;
+  }
+
+  set themeSource(source: "system" | "light" | "dark") {
+    this.change(() => (this.source = source));
+  }
+
+  get shouldUseDarkColors(): boolean {
+    return this.source === "dark" || (this.source === "system" && this.systemDark);
+  }
+
+  /** The user switched the system's appearance. */
+  setSystemDark(dark: boolean): void {
+    this.change(() => (this.systemDark = dark));
+  }
+
+  on(event: "updated", listener: () => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  private change(apply: () => void): void {
+    const before = this.shouldUseDarkColors;
+    apply();
+    if (this.shouldUseDarkColors !== before) this.events.emit("updated");
+  }
+}
+
+const CIPHER_MAGIC = Buffer.from("fake-sealed:");
+const CIPHER_KEY = 0x5a;
+
+export class FakeSafeStorage implements SafeStorage {
+  constructor(public encryptionAvailable: boolean) {}
+
+  isEncryptionAvailable(): boolean {
+    return this.encryptionAvailable;
+  }
+
+  encryptString(text: string): Buffer {
+    if (!this.encryptionAvailable) throw new Error("Protected storage is not available on this desktop");
+    const body = Buffer.from(text, "utf8").map((byte) => byte ^ CIPHER_KEY);
+    return Buffer.concat([CIPHER_MAGIC, body]);
+  }
+
+  decryptString(data: Buffer): string {
+    if (!this.encryptionAvailable) throw new Error("Protected storage is not available on this desktop");
+    if (data.length < CIPHER_MAGIC.length || !data.subarray(0, CIPHER_MAGIC.length).equals(CIPHER_MAGIC)) {
+      throw new Error("decryptString: the data was not sealed by this protected storage");
+    }
+    return Buffer.from(data.subarray(CIPHER_MAGIC.length).map((byte) => byte ^ CIPHER_KEY)).toString("utf8");
+  }
+}
+
+export class FakePageHost implements PageHost {
+  readonly origin = FAKE_ORIGIN;
+
+  pageUrl(pageName: string, query?: Record<string, string | number | boolean>): string {
+    const url = new URL(`/${encodeURIComponent(pageName)}.html`, this.origin);
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, String(value));
+    return url.href;
+  }
+
+  mediaUrl(filePath: string): string {
+    if (!path.isAbsolute(filePath)) throw new Error(`mediaUrl needs an absolute file path, got "${filePath}"`);
+    const url = new URL("/media", this.origin);
+    url.searchParams.set("path", filePath);
+    return url.href;
+  }
+
+  filePathFromMediaUrl(address: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return null;
+    }
+    if (url.origin !== this.origin || url.pathname !== "/media") return null;
+    const filePath = url.searchParams.get("path");
+    return filePath && path.isAbsolute(filePath) ? filePath : null;
+  }
+}
+
+// The platform
+
+export class FakePlatform implements Platform {
+  readonly app: FakeApp;
+  readonly screen: FakeScreen;
+  readonly dialog = new FakeDialogs();
+  readonly shell = new FakeShell();
+  readonly powerSaveBlocker = new FakePowerSaveBlocker();
+  readonly clipboard = new FakeClipboard();
+  readonly nativeTheme: FakeNativeTheme;
+  readonly safeStorage: FakeSafeStorage;
+  readonly pages = new FakePageHost();
+
+  private readonly windows: FakeWindow[] = [];
+  private readonly extraSenders: FakeSender[] = [];
+  private readonly pending = new Set<Promise<void>>();
+  private readonly failures: unknown[] = [];
+  private focused: FakeWindow | null = null;
+  private dispatcher: BridgeDispatcher | null = null;
+  private nextWindowId = 1;
+  private nextSenderId = 1;
+  private disposed = false;
+  private readonly host: FakeWindowHost;
+
+  constructor(options: FakePlatformOptions) {
+    this.app = new FakeApp(options, () => [...this.windows]);
+    this.screen = new FakeScreen(options.displays ?? defaultDisplays(), options.cursor);
+    this.nativeTheme = new FakeNativeTheme(options.systemDark ?? false);
+    this.safeStorage = new FakeSafeStorage(options.encryptionAvailable ?? true);
+    this.host = {
+      displays: () => this.screen.current(),
+      focusing: (window) => {
+        const previous = this.focused;
+        this.focused = window;
+        if (previous && previous !== window) previous.loseFocus();
+      },
+      blurred: (window) => {
+        if (this.focused === window) this.focused = null;
+      },
+      childrenOf: (window) => this.windows.filter((other) => other.options.parent === window),
+      removed: (window) => {
+        const index = this.windows.indexOf(window);
+        if (index >= 0) this.windows.splice(index, 1);
+      },
+      closed: () => {
+        // A quit closes windows on its own account; the desktop stays quiet then.
+        if (this.windows.length === 0 && !this.app.isQuitting() && !this.disposed) {
+          this.app.emit("window-all-closed");
+        }
+      },
+      track: (work) => this.track(work),
+      nextSenderId: () => this.nextSenderId++,
+    };
+  }
+
+  // App helpers
+
+  makeReady(): void {
+    this.app.makeReady();
+  }
+
+  get quitCount(): number {
+    return this.app.quitCount;
+  }
+
+  get exitCode(): number | undefined {
+    return this.app.exitCode;
+  }
+
+  get relaunches(): ReadonlyArray<{ args?: string[] }> {
+    return this.app.relaunches;
+  }
+
+  emitActivate(): void {
+    this.app.emit("activate");
+  }
+
+  emitSecondInstance(argv: string[], workingDirectory = this.app.getPath("home")): void {
+    this.app.emit("second-instance", argv, workingDirectory);
+  }
+
+  emitOpenUrl(url: string): void {
+    this.app.emit("open-url", url);
+  }
+
+  // Windows
+
+  createWindow(options: WindowOptions): FakeWindow {
+    if (this.disposed) throw new Error("createWindow: the platform is disposed");
+    const window = new FakeWindow(this.nextWindowId++, options, this.host);
+    this.windows.push(window);
+    const wantsShow = options.show !== false;
+    const loaded = options.url ? window.loadURL(options.url) : Promise.resolve();
+    this.track(
+      loaded.then(() => {
+        if (wantsShow && !window.isDestroyed()) window.show();
+      }),
+      true,
+    );
+    return window;
+  }
+
+  getAllWindows(): FakeWindow[] {
+    return [...this.windows];
+  }
+
+  getFocusedWindow(): FakeWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  /** Waits until every load and deferred show started so far has finished. */
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+    const failures = this.failures.splice(0);
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, `${failures.length} window loads failed`);
+  }
+
+  // Bridge
+
+  setBridgeDispatcher(dispatcher: BridgeDispatcher): void {
+    this.dispatcher = dispatcher;
+  }
+
+  get bridgeDispatcher(): BridgeDispatcher | null {
+    return this.dispatcher;
+  }
+
+  /** Another page inside a window, such as a title-bar view; it receives broadcasts too. */
+  createSender(window: FakeWindow, pageName: string): FakeSender {
+    const sender = new FakeSender(this.nextSenderId++, window, pageName);
+    this.extraSenders.push(sender);
+    return sender;
+  }
+
+  /**
+   * Sends a request as the page of that window (or that sender) would: arguments
+   * and result are structured-copied, and a failure reaches the caller as an
+   * error whose message contains the handler's message. Unlike on a page, a
+   * failing send request rejects here too, so tests see it.
+   */
+  async invoke<N extends RequestName>(
+    target: FakeWindow | FakeSender,
+    operation: N,
+    ...args: OperationArgs<N>
+  ): Promise<OperationResult<N>> {
+    const sender = target instanceof FakeSender ? target : target.sender;
+    const kind = operationKind(operation);
+    if (kind !== "send" && kind !== "await" && kind !== "sync") {
+      throw new Error(`${operation} is not a request that a page can send to the shell`);
+    }
+    if (!this.dispatcher) throw new Error(`Cannot send ${operation}: no bridge dispatcher is set`);
+    if (sender.isDestroyed()) throw new Error(`Cannot send ${operation}: window ${sender.window.id} is destroyed`);
+    const copied = structuredClone(args) as unknown[];
+    let result: unknown;
+    try {
+      result = await this.dispatcher(sender, operation, kind, copied);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(`Error invoking ${operation}: ${message}`, { cause: error });
+    }
+    return structuredClone(result) as OperationResult<N>;
+  }
+
+  /** Everything pushed to the page of that window, oldest first. */
+  pushesTo(target: FakeWindow | FakeSender): Push[] {
+    return (target instanceof FakeSender ? target : target.sender).pushes;
+  }
+
+  broadcast(channel: string, ...args: unknown[]): void {
+    for (const sender of [...this.windows.map((window) => window.sender), ...this.extraSenders]) {
+      if (!sender.isDestroyed()) sender.send(channel, ...args);
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const window of [...this.windows]) window.destroy();
+    this.dispatcher = null;
+    await this.settle();
+  }
+
+  isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /**
+   * Keeps pending work for `settle()`. Failures of work nobody else awaits (a
+   * listener that threw while a new window loaded) are kept and thrown by `settle()`.
+   */
+  private track(work: Promise<unknown>, report = false): void {
+    const entry: Promise<void> = work
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          if (report) this.failures.push(error);
+        },
+      )
+      .finally(() => this.pending.delete(entry));
+    this.pending.add(entry);
+  }
+}
