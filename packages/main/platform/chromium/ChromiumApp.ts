@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
-import { cancellable, Emitter } from "../fake/Emitter.ts";
+import { cancellable, Emitter } from "../Emitter.ts";
 import type { AppEvent, AppLifecycle, PathName } from "../types.ts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./singleInstance.ts";
 import type { WindowHostLogger } from "./ChromiumWindow.ts";

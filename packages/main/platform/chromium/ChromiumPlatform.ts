@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { Emitter } from "../fake/Emitter.ts";
+import { Emitter } from "../Emitter.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
 import type {
   BridgeDispatcher,

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import { cancellable, Emitter } from "../fake/Emitter.ts";
+import { cancellable, Emitter } from "../Emitter.ts";
 import type {
   AlwaysOnTopLevel,
   CloseEvent,

@@ -37,7 +37,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
-import { cancellable, Emitter } from "./Emitter.ts";
+import { cancellable, Emitter } from "../Emitter.ts";
 import { FakeSender, FakeWindow, type FakeWindowHost, type Push } from "./FakeWindow.ts";
 
 export { FakeSender, FakeWindow, type Push } from "./FakeWindow.ts";

@@ -13,7 +13,7 @@ import type {
   WindowState,
 } from "../types.ts";
 import { getDisplayMatching } from "../displayGeometry.ts";
-import { cancellable, Emitter } from "./Emitter.ts";
+import { cancellable, Emitter } from "../Emitter.ts";
 
 export interface Push {
   channel: string;

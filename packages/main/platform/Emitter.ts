@@ -1,4 +1,4 @@
-// A small synchronous event emitter for the fake: listeners run in the order
+// A small synchronous event emitter: listeners run in the order
 // they were added, each `on` ends exactly its own subscription, and a throwing
 // listener throws out of `emit` as it would on the desktop.
 
