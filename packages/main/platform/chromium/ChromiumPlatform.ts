@@ -305,6 +305,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         { url, bounds },
       );
       const page = await pagePromise;
+      window.watchPage(page);
       this.pageWindows.set(page, window);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };

@@ -94,19 +94,40 @@ export class ChromiumWindow implements PlatformWindow {
     return this.windowState;
   }
 
-  /** Called by the host once the page exists. */
+  /** Called by the host once the page engine window is known. */
   attachPage(page: Page, session: CDPSession, windowId: number): void {
-    this.page = page;
+    this.watchPage(page);
     this.session = session;
     this.windowId = windowId;
-    page.on("load", () => {
+  }
+
+  /**
+   * Listens to the page from the moment it exists: a small page can finish
+   * loading (and log) while the host is still asking for its engine window.
+   */
+  watchPage(page: Page): void {
+    if (this.page === page) return;
+    this.page = page;
+    let loadSeen = false;
+    const loaded = () => {
       this.events.emit("did-finish-load");
       if (!this.shownOnce) {
         this.shownOnce = true;
         this.events.emit("ready-to-show");
         if (this.options.show !== false) this.show();
       }
+    };
+    page.on("load", () => {
+      loadSeen = true;
+      loaded();
     });
+    // Resolves at once when the first load came before the listener above.
+    page
+      .waitForLoadState("load", { timeout: 0 })
+      .then(() => {
+        if (!loadSeen && !this.destroyed) loaded();
+      })
+      .catch(() => {});
     page.on("crash", () => {
       this.host.logger.error(`The page of window ${this.id} (${this.options.pageName ?? this.url}) crashed`);
       this.events.emit("page-crashed", "crashed");
