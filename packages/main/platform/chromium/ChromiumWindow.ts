@@ -139,7 +139,8 @@ export class ChromiumWindow implements PlatformWindow {
       const level: ConsoleMessage["level"] =
         type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
       const location = message.location();
-      const entry = { level, message: message.text(), sourceId: location.url, line: location.lineNumber };
+      // The engine counts lines from 0; logs read like the script, from 1.
+      const entry = { level, message: message.text(), sourceId: location.url, line: location.lineNumber + 1 };
       for (const listener of this.consoleListeners) listener(entry);
     });
     page.on("pageerror", (error) => {
