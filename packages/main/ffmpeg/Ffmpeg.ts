@@ -1,0 +1,306 @@
+// The shell's one wrapper of the video tool. Every run is a child process
+// started with an argument list (never through a shell), with "-y" first so
+// outputs are replaced without a question nobody could answer.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { moveFile, PrivateFolder } from "./privateFiles.ts";
+import { outTimeUsReader } from "./progress.ts";
+
+export interface FfmpegRunOptions {
+  /** Fail the completion on an exit code other than 0; true by default. */
+  reject?: boolean;
+  /** Kill the run when the shell exits; true by default. */
+  cleanup?: boolean;
+}
+
+export interface FfmpegResult {
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export class FfmpegError extends Error {
+  constructor(
+    message: string,
+    readonly stderr: string,
+    readonly exitCode: number | null,
+    readonly signal: NodeJS.Signals | null,
+  ) {
+    super(message);
+    this.name = "FfmpegError";
+  }
+}
+
+/** One run of the tool. `stdout` and `stderr` give UTF-8 text. */
+export interface FfmpegRun {
+  readonly process: ChildProcess;
+  readonly stdout: Readable;
+  readonly stderr: Readable;
+  /** Settles once the tool has ended and its output has been read. */
+  readonly completion: Promise<FfmpegResult>;
+}
+
+export interface FfmpegOptions {
+  /** The tool's path, or a function asked at every run (a setting may change it). */
+  ffmpegPath: string | (() => string);
+  /** Where conversions, trims and duration fixes put their temporary files. */
+  temporaryFolder?: PrivateFolder;
+}
+
+export type ProgressSeconds = (seconds: number) => void;
+
+/** The portrait output: 1080x1920, BT.709 limited range, 30 fps, square pixels. */
+export const PORTRAIT_FILTERS = [
+  "scale=1080:1920:force_original_aspect_ratio=increase:flags=lanczos:out_color_matrix=bt709:out_range=tv",
+  "crop=1080:1920",
+  "setsar=1",
+  "fps=30",
+  "format=yuv420p",
+  "setparams=color_primaries=bt709:color_trc=bt709:colorspace=bt709:range=tv",
+].join(",");
+
+const ERROR_TAIL = 4000;
+
+interface CachedMp4 {
+  path: string;
+  /** Size and modification time of the source when it was converted. */
+  source: string;
+  /** Same for the MP4 written, so a file rewritten since isn't handed out. */
+  output: string;
+}
+
+export class Ffmpeg {
+  /** Source path → the MP4 last converted from it. */
+  readonly tempMp4Files = new Map<string, CachedMp4>();
+  readonly temporaryFolder: PrivateFolder;
+  private readonly ffmpegPath: () => string;
+
+  constructor(options: FfmpegOptions) {
+    const configured = options.ffmpegPath;
+    this.ffmpegPath = typeof configured === "function" ? configured : () => configured;
+    this.temporaryFolder = options.temporaryFolder ?? PrivateFolder.unique("morvik-video-");
+  }
+
+  /** Starts the tool with "-y" and the arguments as given. Throws when no tool can be found. */
+  exec(args: readonly string[], options: FfmpegRunOptions = {}): FfmpegRun {
+    const executable = this.ffmpegPath();
+    const child = spawn(executable, ["-y", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    if (options.cleanup !== false) killOnExit(child);
+    const stdout = child.stdout!;
+    const stderr = child.stderr!;
+    stdout.setEncoding("utf8");
+    stderr.setEncoding("utf8");
+    let out = "";
+    let err = "";
+    stdout.on("data", (chunk: string) => (out += chunk));
+    stderr.on("data", (chunk: string) => (err += chunk));
+    const completion = new Promise<FfmpegResult>((resolve, reject) => {
+      let failedToStart: Error | null = null;
+      child.once("error", (error) => {
+        failedToStart = new Error(`Could not run the video tool at ${executable}: ${error.message}`, { cause: error });
+        // A process that never started closes nothing.
+        if (child.pid === undefined) reject(failedToStart);
+      });
+      child.once("close", (exitCode, signal) => {
+        if (failedToStart) return reject(failedToStart);
+        const result = { stdout: out, stderr: err, exitCode, signal };
+        if (exitCode === 0 || options.reject === false) return resolve(result);
+        reject(runError(result));
+      });
+    });
+    // Callers that only watch the process events must not leave an unhandled rejection behind.
+    completion.catch(() => undefined);
+    return { process: child, stdout, stderr, completion };
+  }
+
+  /** Runs the tool and waits; fails with its error output. */
+  run(args: readonly string[], options?: FfmpegRunOptions): Promise<FfmpegResult> {
+    try {
+      return this.exec(args, options).completion;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Decodes the whole input to nothing: the tool describes the input on its error output. */
+  execMetadata(filePath: string): Promise<FfmpegResult> {
+    return this.run(["-i", filePath, "-f", "null", "-", "-nostats"]);
+  }
+
+  async hasAudio(filePath: string): Promise<boolean> {
+    const { stderr } = await this.execMetadata(filePath);
+    return stderr !== "" && stderr.includes("Stream #0:1");
+  }
+
+  async hasDurationMetadata(filePath: string): Promise<boolean> {
+    const { stderr } = await this.execMetadata(filePath);
+    return stderr !== "" && !stderr.includes("Duration: N/A");
+  }
+
+  /** Remuxes a WebM without duration in its header in place; others are left as they are. */
+  async fixWebmDuration(filePath: string): Promise<string> {
+    if (await this.hasDurationMetadata(filePath)) return filePath;
+    const remuxed = this.temporaryFolder.freshPath("webm");
+    try {
+      await this.run(["-i", filePath, "-c", "copy", remuxed]);
+      await moveFile(remuxed, filePath);
+    } finally {
+      await fs.rm(remuxed, { force: true }).catch(() => undefined);
+    }
+    return filePath;
+  }
+
+  /** An MP4 of the source at the target (a file or a folder), or at a temporary path. */
+  async covertToMp4File(source: string, target?: string): Promise<string> {
+    let output = target ?? this.temporaryFolder.freshPath("mp4");
+    if (target && (await isDirectory(target))) {
+      output = path.join(target, `${path.parse(source).name}.mp4`);
+    }
+    if (source.endsWith(".mp4")) {
+      await copyFile(source, output);
+      return output;
+    }
+    const sourceStamp = await stamp(source);
+    const cached = this.tempMp4Files.get(source);
+    if (cached && sourceStamp && cached.source === sourceStamp && cached.output === (await stamp(cached.path))) {
+      await copyFile(cached.path, output);
+      return output;
+    }
+    const audio = await this.hasAudio(source);
+    await this.run([
+      "-i",
+      source,
+      ...(audio ? [] : ["-f", "lavfi", "-i", "anullsrc", "-c:a", "aac", "-shortest"]),
+      "-vf",
+      "crop=trunc(iw/2)*2:trunc(ih/2)*2",
+      "-preset",
+      "ultrafast",
+      output,
+    ]);
+    const outputStamp = await stamp(output);
+    if (sourceStamp && outputStamp) {
+      this.tempMp4Files.set(source, { path: output, source: sourceStamp, output: outputStamp });
+    }
+    return output;
+  }
+
+  /** A stream-copy cut from `start` to `end` seconds. */
+  trim(source: string, target: string, start: number, end: number): Promise<FfmpegResult> {
+    return this.run(["-i", source, "-ss", decimal(start, "start"), "-to", decimal(end, "end"), "-c", "copy", target]);
+  }
+
+  /** Encodes a recording as a 1080x1920 H.264 MP4 with stereo 48 kHz AAC (silent when the source has no audio). */
+  async encodePortraitMp4(source: string, target: string, onSeconds: ProgressSeconds): Promise<void> {
+    const probe = await this.run(["-hide_banner", "-i", source], { reject: false });
+    const hasAudio = /Stream #\d+:\d.*Audio:/.test(probe.stderr);
+    const run = this.exec([
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-i",
+      source,
+      ...(hasAudio ? [] : ["-f", "lavfi", "-i", "anullsrc=channel_layout=stereo:sample_rate=48000", "-shortest"]),
+      "-vf",
+      PORTRAIT_FILTERS,
+      "-c:v",
+      "libx264",
+      "-profile:v",
+      "high",
+      "-level",
+      "4.1",
+      "-preset",
+      "veryfast",
+      "-b:v",
+      "10M",
+      "-maxrate",
+      "12M",
+      "-bufsize",
+      "20M",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "192k",
+      "-ar",
+      "48000",
+      "-ac",
+      "2",
+      "-af",
+      "aresample=async=1",
+      "-movflags",
+      "+faststart",
+      "-progress",
+      "pipe:1",
+      "-nostats",
+      target,
+    ]);
+    run.stdout.on("data", outTimeUsReader(onSeconds));
+    await run.completion;
+  }
+}
+
+function runError(result: FfmpegResult): FfmpegError {
+  const how = result.signal ? `was stopped by the signal ${result.signal}` : `exited with code ${result.exitCode}`;
+  const output = result.stderr.trim();
+  const tail = output.length > ERROR_TAIL ? `...${output.slice(-ERROR_TAIL)}` : output;
+  return new FfmpegError(
+    `The video tool ${how}${tail ? `: ${tail}` : ""}`,
+    result.stderr,
+    result.exitCode,
+    result.signal,
+  );
+}
+
+/** Seconds as plain decimal text: the tool doesn't read "1e-7". */
+export function decimal(seconds: number, what: string): string {
+  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds < 0) {
+    throw new Error(`The ${what} time must be a number of seconds of 0 or more, got ${String(seconds)}`);
+  }
+  return seconds.toFixed(6).replace(/\.?0+$/, "");
+}
+
+async function isDirectory(target: string): Promise<boolean> {
+  try {
+    return (await fs.stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Size and modification time, or undefined when the file can't be read. */
+async function stamp(filePath: string): Promise<string | undefined> {
+  try {
+    const stats = await fs.stat(filePath);
+    return stats.isFile() ? `${stats.size}:${stats.mtimeMs}:${stats.ino}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function copyFile(source: string, target: string): Promise<void> {
+  if (path.resolve(source) === path.resolve(target)) return;
+  await fs.copyFile(source, target);
+}
+
+const runsToKill = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/** Runs die with the shell, unless they were started to outlive it. */
+function killOnExit(child: ChildProcess): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once("exit", () => {
+      for (const run of runsToKill) run.kill("SIGKILL");
+    });
+  }
+  runsToKill.add(child);
+  child.once("close", () => runsToKill.delete(child));
+  child.once("error", () => {
+    if (child.pid === undefined) runsToKill.delete(child);
+  });
+}
