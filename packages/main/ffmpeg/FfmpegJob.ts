@@ -69,7 +69,9 @@ export class FfmpegJob {
       this.runner = run;
       run.stdout.on("data", (chunk: string) => this.onStdoutData(chunk));
       run.stderr.on("data", (chunk: string) => this.onStderrData(chunk));
-      run.process.once("error", (error) => this.onError(error));
+      run.process.once("error", (error) =>
+        this.onError(new Error(`Could not run the video tool: ${error.message}`, { cause: error })),
+      );
       // "close" comes after the output has been read, so no progress follows "end".
       run.process.once("close", (code, signal) => void this.onExist(code, signal));
       this.sendToPage({ type: "start" });
