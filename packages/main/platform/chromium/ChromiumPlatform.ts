@@ -98,6 +98,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   private readonly windows: ChromiumWindow[] = [];
   private readonly senders = new Map<ChromiumWindow, PageSender>();
   private readonly pageWindows = new Map<Page, ChromiumWindow>();
+  private readonly hostPageSet = new Set<Page>();
   private readonly unsupportedSeen = new Set<string>();
   private focusedWindow: ChromiumWindow | null = null;
   private nextWindowId = 1;
@@ -287,8 +288,11 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     return window;
   }
 
-  /** Opens one engine window at a time, so each new page is matched to its window. */
-  openPage(window: ChromiumWindow, bounds: Rectangle, url: string): Promise<Page> {
+  /**
+   * Opens one engine window at a time, so each new page is matched to its
+   * window. Without a window the page is the host's own and gets no bridge.
+   */
+  openPage(window: ChromiumWindow | null, bounds: Rectangle, url: string): Promise<Page> {
     const step = this.openQueue.then(async () => {
       const context = this.context;
       const keepAlive = this.keepAlive;
@@ -305,6 +309,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         { url, bounds },
       );
       const page = await pagePromise;
+      if (!window) return page;
       window.watchPage(page);
       this.pageWindows.set(page, window);
       const session = await context.newCDPSession(page);
@@ -327,6 +332,35 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     });
     this.openQueue = step.catch(() => {});
     return step;
+  }
+
+  /** A bare `about:blank` window of the host's own (its dialogs), closed on dispose. */
+  async openHostPage(bounds: Rectangle): Promise<Page> {
+    if (this.disposed) throw new Error("The app is shutting down");
+    const page = await this.openPage(null, bounds, "about:blank");
+    this.hostPageSet.add(page);
+    page.once("close", () => this.hostPageSet.delete(page));
+    // The engine keeps the opener's size for a popup; place it as asked.
+    try {
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+      await session.detach();
+    } catch (error) {
+      if (!page.isClosed()) this.logger.warn("A host window could not be placed:", error);
+    }
+    if (this.nativeTheme.themeSource !== "system") {
+      await page.emulateMedia({ colorScheme: this.nativeTheme.themeSource }).catch(() => {});
+    }
+    return page;
+  }
+
+  /** Open host windows, oldest first. */
+  hostPages(): Page[] {
+    return [...this.hostPageSet];
   }
 
   windowClosed(window: ChromiumWindow): void {
@@ -404,6 +438,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     if (this.disposed) return;
     this.disposed = true;
     this.bridge?.close();
+    await Promise.all([...this.hostPageSet].map((page) => page.close().catch(() => {})));
     const context = this.context;
     this.context = null;
     await context?.close().catch(() => {});
