@@ -5,10 +5,11 @@ export interface MediaDeviceEntry {
   label: string;
 }
 
+/** Both optional: without `portrait` the recording is stream-copied. */
 export interface RecordingConfirmOptions {
-  portrait: boolean;
+  portrait?: boolean;
   /** Recorded seconds with their fraction, pauses excluded. */
-  duration: number;
+  duration?: number;
 }
 
 export interface FfmpegJobConfig {
