@@ -1,0 +1,9 @@
+import type { PlatformWindow } from "../platform/types.ts";
+import { AppWindow, type WindowContext } from "./AppWindow.ts";
+
+export class NarratorSelectWindow extends AppWindow {
+  constructor(context: WindowContext, parent: PlatformWindow | null = null) {
+    super(context, "narratorSelect", { parent });
+    this.loadPage();
+  }
+}

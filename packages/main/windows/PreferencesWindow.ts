@@ -1,0 +1,17 @@
+import { AppWindow, type WindowContext } from "./AppWindow.ts";
+
+export type PreferencesTab = "general" | "shortcuts" | "microphone" | "advanced";
+
+export class PreferencesWindow extends AppWindow {
+  constructor(context: WindowContext) {
+    super(context, "preferences");
+    this.loadPage();
+  }
+
+  /** Reloads the page on that tab and shows the window. */
+  showTab(tab: PreferencesTab = "general"): void {
+    if (this.isDestroyed()) return;
+    this.loadPage({ tab });
+    this.show();
+  }
+}
