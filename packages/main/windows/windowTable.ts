@@ -251,10 +251,11 @@ export const WINDOW_TABLE: Readonly<Record<WindowKind, Readonly<WindowRow>>> = {
   debug: {
     className: "DebugWindow",
     page: null,
-    inlineUrl: "data:text/html,<title>Morvik Debug</title>",
+    // A blank page with the window's title: the page engine refuses to open data: addresses as windows.
+    inlineUrl: "about:blank",
     query: [],
     size: PLATFORM_DEFAULT,
-    form: {},
+    form: { title: "Morvik Debug" },
     level: null,
     contentProtected: false,
     placement: "none",

@@ -105,7 +105,8 @@ describe("pages", () => {
     bed = await createWindowTestBed();
     const window = fakeOf(bed.registry.getDebugWindow());
     await bed.fake.settle();
-    expect(window.loadedUrls).toEqual(["data:text/html,<title>Morvik Debug</title>"]);
+    expect(window.loadedUrls).toEqual(["about:blank"]);
+    expect(window.state.title).toBe("Morvik Debug");
     expect(window.isVisible()).toBe(false);
   });
 
