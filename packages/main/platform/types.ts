@@ -236,6 +236,7 @@ export type AppEvent =
   | "activate"
   | "second-instance"
   | "open-url"
+  | "window-created"
   | "quit";
 
 export interface QuitEvent {
@@ -282,6 +283,8 @@ export interface AppLifecycle {
   on(event: "before-quit" | "will-quit", listener: (event: QuitEvent) => void): () => void;
   on(event: "second-instance", listener: (argv: string[], workingDirectory: string) => void): () => void;
   on(event: "open-url", listener: (url: string) => void): () => void;
+  /** Every window the platform creates, right after creation and before its page loads. */
+  on(event: "window-created", listener: (window: PlatformWindow) => void): () => void;
   on(event: "window-all-closed" | "activate" | "quit", listener: () => void): () => void;
   once(event: AppEvent, listener: (...args: any[]) => void): () => void;
 }
@@ -354,6 +357,21 @@ export interface PageHost {
   filePathFromMediaUrl(url: string): string | null;
 }
 
+/** Sets one request header on requests to some addresses, unless `keepExisting` and the request has it. */
+export interface RequestHeaderRule {
+  /** Address patterns: "*" within a segment, "**" across segments, as "https://host/embed/**". */
+  urlPatterns: string[];
+  header: string;
+  value: string;
+  keepExisting: boolean;
+}
+
+/** The default storage partition, shared by every page but the dashboard's web view. */
+export interface StorageSession {
+  /** Installs the rule under that name, replacing an earlier one of the same name; null removes it. */
+  setRequestHeaderRule(name: string, rule: RequestHeaderRule | null): void;
+}
+
 export interface Platform {
   readonly app: AppLifecycle;
   readonly screen: Screen;
@@ -364,6 +382,7 @@ export interface Platform {
   readonly nativeTheme: NativeTheme;
   readonly safeStorage: SafeStorage;
   readonly pages: PageHost;
+  readonly defaultSession: StorageSession;
   createWindow(options: WindowOptions): PlatformWindow;
   getAllWindows(): PlatformWindow[];
   getFocusedWindow(): PlatformWindow | null;

@@ -4,6 +4,7 @@ import path from "node:path";
 import { cancellable, Emitter } from "../Emitter.ts";
 import type { AppEvent, AppLifecycle, PathName } from "../types.ts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./singleInstance.ts";
+import { registerLinuxUrlScheme } from "./linuxUrlScheme.ts";
 import type { WindowHostLogger } from "./ChromiumWindow.ts";
 
 export interface ChromiumAppOptions {
@@ -18,8 +19,9 @@ export interface ChromiumAppOptions {
   closeAllWindows(): Promise<boolean>;
   /** Ends the page engine and servers. */
   shutdown(): Promise<void>;
+  /** Writes scheme handlers into the user's desktop (never on build machines). */
+  registerSchemesWithDesktop?: boolean;
 }
-
 
 /** The app's life cycle on these machines: quit sequence, relaunch, single instance, scheme. */
 export class ChromiumApp implements AppLifecycle {
@@ -159,6 +161,14 @@ export class ChromiumApp implements AppLifecycle {
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
     this.protocols.set(scheme, { executable, args });
+    if (this.options.registerSchemesWithDesktop && process.platform === "linux") {
+      const program = executable ?? process.execPath;
+      const programArgs = args ?? (this.argv[1] ? [path.resolve(this.argv[1])] : []);
+      registerLinuxUrlScheme({ scheme, executable: program, args: programArgs, appName: this.options.name }).then(
+        (entry) => this.options.logger.info(`Registered ${scheme}:// links with the desktop: ${entry}`),
+        (error) => this.options.logger.warn(`Could not register ${scheme}:// links with the desktop:`, error),
+      );
+    }
     return true;
   }
 

@@ -23,6 +23,7 @@ import type {
 } from "../types.ts";
 import { BRIDGE_SOCKET_PATH, BridgeServer, PageSender, type BindingSource } from "./BridgeServer.ts";
 import { ChromiumApp } from "./ChromiumApp.ts";
+import { ChromiumStorageSession } from "./ChromiumStorageSession.ts";
 import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "./ChromiumWindow.ts";
 import { PageServer } from "./PageServer.ts";
 
@@ -46,6 +47,8 @@ export interface ChromiumPlatformOptions {
   logger: WindowHostLogger;
   /** Replaces the system browser (tests record addresses). */
   openExternal?: (url: string) => void;
+  /** Writes the app's URL-scheme handler into the user's desktop (MORVIK_REGISTER_URL_SCHEME=1). */
+  registerSchemesWithDesktop?: boolean;
   /** Host dialogs; without them every dialog answers as cancelled. */
   dialogs?: (platform: ChromiumPlatform) => Dialogs;
 }
@@ -91,6 +94,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly nativeTheme: NativeTheme;
   readonly safeStorage: SafeStorage;
   readonly logger: WindowHostLogger;
+  readonly defaultSession: ChromiumStorageSession;
   private context: BrowserContext | null = null;
   private keepAlive: Page | null = null;
   private server: PageServer | null = null;
@@ -129,7 +133,9 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       logger: options.logger,
       closeAllWindows: () => this.closeAllWindows(),
       shutdown: () => this.dispose(),
+      registerSchemesWithDesktop: options.registerSchemesWithDesktop,
     });
+    this.defaultSession = new ChromiumStorageSession(options.logger);
     this.screen = this.makeScreen();
     this.shell = this.makeShell();
     this.powerSaveBlocker = this.makePowerSaveBlocker();
@@ -211,6 +217,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         this.app.exit(1);
       }
     });
+    await this.defaultSession.attach(this.context);
     await this.context.exposeBinding(BINDING, (source, message) =>
       this.onBinding(source as BindingSource & { page: Page }, message),
     );
@@ -284,6 +291,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     const window = new ChromiumWindow(this.nextWindowId++, options, this, parent);
     this.windows.push(window);
     this.senders.set(window, new PageSender(window.id, window, options.pageName ?? "page", this.logger));
+    this.app.emit("window-created", window);
     if (options.url) window.loadURL(options.url).catch((error) => this.logger.error(`Window ${window.id}:`, error));
     return window;
   }

@@ -29,11 +29,13 @@ import type {
   PowerSaveBlocker,
   QuitEvent,
   Rectangle,
+  RequestHeaderRule,
   SafeStorage,
   SaveDialogOptions,
   SaveDialogResult,
   Screen,
   Shell,
+  StorageSession,
   WindowOptions,
 } from "../types.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
@@ -236,6 +238,7 @@ export class FakeApp implements AppLifecycle {
   on(event: "before-quit" | "will-quit", listener: (event: QuitEvent) => void): () => void;
   on(event: "second-instance", listener: (argv: string[], workingDirectory: string) => void): () => void;
   on(event: "open-url", listener: (url: string) => void): () => void;
+  on(event: "window-created", listener: (window: PlatformWindow) => void): () => void;
   on(event: "window-all-closed" | "activate" | "quit", listener: () => void): () => void;
   on(event: AppEvent, listener: (...args: any[]) => void): () => void {
     return this.events.on(event, listener);
@@ -540,6 +543,16 @@ export class FakePageHost implements PageHost {
   }
 }
 
+/** Keeps the header rules as installed; nothing is requested here. */
+export class FakeStorageSession implements StorageSession {
+  readonly requestHeaderRules = new Map<string, RequestHeaderRule>();
+
+  setRequestHeaderRule(name: string, rule: RequestHeaderRule | null): void {
+    if (rule) this.requestHeaderRules.set(name, structuredClone(rule));
+    else this.requestHeaderRules.delete(name);
+  }
+}
+
 // The platform
 
 export class FakePlatform implements Platform {
@@ -552,6 +565,7 @@ export class FakePlatform implements Platform {
   readonly nativeTheme: FakeNativeTheme;
   readonly safeStorage: FakeSafeStorage;
   readonly pages = new FakePageHost();
+  readonly defaultSession = new FakeStorageSession();
 
   private readonly windows: FakeWindow[] = [];
   private readonly extraSenders: FakeSender[] = [];
@@ -631,6 +645,7 @@ export class FakePlatform implements Platform {
     if (this.disposed) throw new Error("createWindow: the platform is disposed");
     const window = new FakeWindow(this.nextWindowId++, options, this.host);
     this.windows.push(window);
+    this.app.emit("window-created", window);
     const wantsShow = options.show !== false;
     const loaded = options.url ? window.loadURL(options.url) : Promise.resolve();
     this.track(

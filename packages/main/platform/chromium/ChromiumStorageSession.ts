@@ -1,0 +1,60 @@
+import type { BrowserContext, Route } from "playwright-core";
+import type { RequestHeaderRule, StorageSession } from "../types.ts";
+import type { WindowHostLogger } from "./ChromiumWindow.ts";
+
+interface Installed {
+  rule: RequestHeaderRule;
+  handler: (route: Route) => Promise<void>;
+}
+
+/**
+ * Header rules of the engine's one profile, as request routes. Rules set
+ * before the engine runs are installed when it starts.
+ */
+export class ChromiumStorageSession implements StorageSession {
+  private context: BrowserContext | null = null;
+  private readonly rules = new Map<string, Installed>();
+
+  constructor(private readonly logger: WindowHostLogger) {}
+
+  async attach(context: BrowserContext): Promise<void> {
+    this.context = context;
+    for (const installed of this.rules.values()) await this.route(installed);
+  }
+
+  setRequestHeaderRule(name: string, rule: RequestHeaderRule | null): void {
+    const previous = this.rules.get(name);
+    this.rules.delete(name);
+    if (previous) this.unroute(previous);
+    if (!rule) return;
+    const copy = structuredClone(rule);
+    const header = copy.header.toLowerCase();
+    const installed: Installed = {
+      rule: copy,
+      handler: async (route) => {
+        const headers = await route.request().allHeaders();
+        if (copy.keepExisting && Object.hasOwn(headers, header)) return route.fallback();
+        const next = Object.fromEntries(Object.entries(headers).filter(([key]) => key !== header));
+        return route.fallback({ headers: { ...next, [copy.header]: copy.value } });
+      },
+    };
+    this.rules.set(name, installed);
+    void this.route(installed);
+  }
+
+  private async route(installed: Installed): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    for (const pattern of installed.rule.urlPatterns) {
+      await context
+        .route(pattern, installed.handler)
+        .catch((error) => this.logger.warn(`Could not install the header rule for ${pattern}:`, error));
+    }
+  }
+
+  private unroute(installed: Installed): void {
+    const context = this.context;
+    if (!context) return;
+    for (const pattern of installed.rule.urlPatterns) void context.unroute(pattern, installed.handler).catch(() => {});
+  }
+}
