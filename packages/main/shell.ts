@@ -3,12 +3,31 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BridgeHandlers } from "./bridge/BridgeHandlers.ts";
+import { isAppStoreBuild } from "./buildFlags.ts";
+import { buildSettings } from "./buildSettings.ts";
+import { ErrorReporting, installErrorReporting } from "./diagnostics/errorReporting.ts";
+import { showErrorBox } from "./diagnostics/showErrorBox.ts";
+import { Ffmpeg } from "./ffmpeg/Ffmpeg.ts";
+import { registerFfmpegHandlers } from "./ffmpeg/registerFfmpegHandlers.ts";
 import { registerFileHandlers } from "./files/registerFileHandlers.ts";
-import { consoleSink, createLogger, fileSink, type Logger } from "./log/logger.ts";
+import { forwardPageConsoleLogs } from "./log/forwardPageConsoleLogs.ts";
+import { createShellLog, type LogHub } from "./log/logger.ts";
 import { ChromiumPlatform } from "./platform/chromium/ChromiumPlatform.ts";
+import { createHostDialogs } from "./platform/chromium/hostDialogs.ts";
 import type { Platform, PlatformWindow } from "./platform/types.ts";
+import { registerRecordingHandlers } from "./recording/registerRecordingHandlers.ts";
+import { resolveFfmpegPath } from "./settings/binaries.ts";
 import { pushStoreToPages, registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
+import { engineFeatureArgs, hasSystemAudioTap, macEngineFeatureSwitches } from "./startup/engineSwitches.ts";
+import { registerStartupHandlers } from "./startup/registerStartupHandlers.ts";
+import { StartFlow } from "./startup/StartFlow.ts";
+import { runReadyTask, startUpdateTask } from "./startup/tasks.ts";
+import { findDeepLinkArgument, registerUrlScheme } from "./startup/urlScheme.ts";
+import { GenericFeedUpdater } from "./updates/GenericFeedUpdater.ts";
+import { Updates } from "./updates/updates.ts";
+import { pageFileExists, WindowRegistry, ISOLATED_PAGES } from "./windows/registry.ts";
+import { registerWindowHandlers } from "./windows/registerWindowHandlers.ts";
 
 export const APP_NAME = "Morvik";
 
@@ -30,27 +49,48 @@ export interface Shell {
   platform: Platform;
   store: SettingsStore;
   handlers: BridgeHandlers;
-  logger: Logger;
+  logger: LogHub;
+  windows: WindowRegistry;
+  startFlow: StartFlow;
+  updates: Updates;
+  errorReporting: ErrorReporting;
 }
 
+/**
+ * The load sequence, in order; the start flow runs once the platform is
+ * ready. Answers null when another instance runs (this launch was handed over).
+ */
 export async function startShell(): Promise<Shell | null> {
+  const env = process.env;
   const appPath = resolveAppPath();
   const version = (JSON.parse(readFileSync(path.join(appPath, "package.json"), "utf8")) as { version: string }).version;
-  const userDataDir = resolveUserDataDir();
-  const logger = createLogger([consoleSink, fileSink(path.join(userDataDir, "logs", "main.log"))]);
+  // Every step follows MORVIK_USER_DATA_DIR, the store and the lock included.
+  const userDataDir = resolveUserDataDir(env);
+  const isMac = process.platform === "darwin";
+  const { logger, debugTransport, attachLogFolder } = createShellLog();
+  attachLogFolder(path.join(userDataDir, "logs"));
 
+  // Engine switches (step 8) are command-line switches, so the host takes them at creation.
+  const kernel = os.release();
+  const engineSwitches = macEngineFeatureSwitches(process.platform, kernel, hasSystemAudioTap(process.platform, kernel));
+  const rendererDir = path.join(appPath, "packages", "renderer", "dist");
   const platform = ChromiumPlatform.create({
     name: APP_NAME,
     version,
     appPath,
     userDataDir,
-    rendererDir: path.join(appPath, "packages", "renderer", "dist"),
+    rendererDir,
     bridgeScript: readFileSync(path.join(appPath, "packages", "preload", "dist", "bridge.js"), "utf8"),
     argv: process.argv,
     logger,
+    dialogs: createHostDialogs,
+    isolatedPages: new Set(ISOLATED_PAGES),
+    extraArgs: engineFeatureArgs(engineSwitches),
+    // Only on request: build machines and tests must not change the user's desktop.
+    registerSchemesWithDesktop: env.MORVIK_REGISTER_URL_SCHEME === "1",
   });
 
-  // Load sequence: the store, then every bridge handler, then the single-instance lock.
+  // 1. The store, the video tool and the updater's download listener.
   const store = new SettingsStore({
     filePath: path.join(userDataDir, "settings.json"),
     platform: {
@@ -60,59 +100,162 @@ export async function startShell(): Promise<Shell | null> {
     },
     logger: logger.scope("settings"),
   });
+  const isDisplayErrors = store.get("isDisplayErrors") === true;
+  const ffmpeg = new Ffmpeg({ ffmpegPath: () => resolveFfmpegPath({ appPath }) });
+  const updates = new Updates({
+    platform,
+    updater: new GenericFeedUpdater({
+      currentVersion: version,
+      cacheDir: path.join(userDataDir, "pending-update"),
+      notify: (title, body) => notify(logger, title, body),
+    }),
+    isAppStoreBuild,
+    feedBase: buildSettings.updateFeedBase,
+    logger: logger.scope("updater"),
+  });
+  updates.listenForDownloads();
+
+  const windows = new WindowRegistry({
+    platform,
+    store,
+    logger: logger.scope("windows"),
+    pageExists: pageFileExists(rendererDir),
+  });
+  const errorReporting = new ErrorReporting({
+    dsn: buildSettings.crashReportingDsn,
+    release: version,
+    isAppStoreBuild,
+    crashDumpSubmitUrl: buildSettings.crashDumpSubmitUrl,
+    logger,
+    isDisplayErrors,
+    showErrorDialog: (title, detail) => void showErrorBox(platform, title, detail),
+    notify: (title, body) => notify(logger, title, body),
+    storedUser: () => store.get("frontendState")?.user,
+  });
+  installErrorReporting(errorReporting);
+  const reportCaughtError = (error: unknown, title?: string) => errorReporting.reportCaughtError(error, title);
+  const startFlow = new StartFlow({
+    platform,
+    store,
+    windows,
+    logger,
+    isAppStoreBuild,
+    backendOrigin: buildSettings.backendOrigin,
+    checkAccessToken: async () => logger.debug("No sign-in service in this build; the token is not checked"),
+    exchangeAuthorizationCode: async () => logger.info("No sign-in service in this build; the callback is ignored"),
+    handleDisplayMediaRequest: () => logger.debug("Display capture requests are answered by the page engine"),
+  });
+
+  // 2. Every bridge handler; from here on pages may call the shell.
   const handlers = new BridgeHandlers(logger.scope("bridge"));
   registerStoreHandlers(handlers, store);
   registerFileHandlers(handlers, {
     platform,
     getOutputPath: () => store.getOutputPath(),
-    userDataDir,
+    userDataDir: () => platform.app.getPath("userData"),
     logger: logger.scope("files"),
   });
+  registerFfmpegHandlers(handlers, { ffmpeg, platform, reportCaughtError, logger: logger.scope("ffmpeg") });
+  registerRecordingHandlers(handlers, {
+    platform,
+    ffmpeg,
+    getOutputPath: () => store.getOutputPath(),
+    logger: logger.scope("recording"),
+    reportCaughtError,
+  });
+  registerWindowHandlers(handlers, windows);
+  registerStartupHandlers(handlers, startFlow);
+  updates.registerHandlers(handlers);
   platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
 
-  if (!(await platform.app.requestSingleInstanceLock())) {
+  // 3. The URL scheme.
+  registerUrlScheme(platform.app);
+
+  // 4. One instance per user-data folder; a later launch hands its link over and ends.
+  if (!isAppStoreBuild && !(await platform.app.requestSingleInstanceLock())) {
     store.close();
+    await platform.dispose();
     return null;
   }
-  platform.app.on("second-instance", () => focusFirstWindow(platform));
-  platform.app.on("window-all-closed", () => {
-    if (platform.app.platform !== "darwin") platform.app.quit();
+
+  // 5, 6. Links from later launches and from the system.
+  const handleDeepLink = (url: string) =>
+    startFlow.handleDeepLink(url).catch((error) => errorReporting.reportCaughtError(error));
+  platform.app.on("second-instance", (argv) => void handleDeepLink(findDeepLinkArgument(argv)));
+  platform.app.on("open-url", (url) => void handleDeepLink(url));
+
+  // 7. The page inspector only for those who asked for errors to be shown.
+  if (isDisplayErrors) logger.info("Errors are displayed; open a page's inspector with MORVIK_DEVTOOLS=1");
+
+  // 9. The user-data folder, as settled above.
+  platform.app.setPath("userData", userDataDir);
+
+  // 10, 11.
+  errorReporting.initErrorReporting();
+  forwardPageConsoleLogs(platform, logger, {
+    debugTransport,
+    debugWindow: () => {
+      const debug = windows.find("debug") as unknown as { forward?: (level: string, scope: string, text: string) => void } | undefined;
+      return debug?.forward ? { forward: (level, scope, text) => debug.forward!(level, scope, text) } : null;
+    },
   });
-  platform.app.on("quit", () => store.close());
-  const broadcast = (channel: string, ...args: unknown[]) => platform.broadcast(channel, ...args);
-  pushStoreToPages(store, broadcast);
-  store.onDidChange("appearance", () => store.broadcastDarkMode(broadcast));
+
+  // 12. Platform events.
+  platform.app.on("window-all-closed", () => {
+    if (!isMac) platform.app.quit();
+  });
+  platform.app.on("before-quit", startFlow.handleBeforeQuit);
+  platform.app.on("activate", startFlow.activateApp);
+  platform.app.on("quit", () => {
+    startFlow.dispose();
+    windows.dispose();
+    store.close();
+    void errorReporting.flush();
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.app.quit());
+  logFirstWindow(platform, windows, logger);
+
+  // 13. The ready task and the update task.
+  const broadcast = (channel: string, ...args: unknown[]) => platform.broadcast(channel, ...args);
+  void runReadyTask(
+    {
+      whenReady: () => platform.app.whenReady(),
+      watchSettingsStore: () => {
+        pushStoreToPages(store, broadcast);
+        store.onDidChange("appearance", () => store.broadcastDarkMode(broadcast));
+        store.onDidChange("frontendState", (state) => errorReporting.setErrorReportingUser(state?.user ?? null));
+        store.onDidChange("isDisplayErrors", () => void startFlow.promptRestart());
+        store.onDidChange("screenRecordingDisplayControlsEnabled", () => void startFlow.promptRestart());
+      },
+      launchApp: startFlow.launchApp,
+      setErrorReportingUser: () => errorReporting.setErrorReportingUser(),
+    },
+    logger,
+    isMac,
+  );
+  if (!isAppStoreBuild) startUpdateTask({ whenReady: () => platform.app.whenReady(), checkForUpdates: () => updates.checkForUpdates() }, logger);
 
   await platform.start();
-  store.isDarkMode();
+  return { platform, store, handlers, logger, windows, startFlow, updates, errorReporting };
+}
+
+/** This desktop host has no native notifications; they are logged. */
+function notify(logger: LogHub, title: string, body?: string): void {
+  logger.info(`Notification: ${title}${body ? ` - ${body}` : ""}`);
+}
+
+/** "First window ready: <page>" on stdout once the first ordinary window's page can show (benchmarks read it). */
+function logFirstWindow(platform: Platform, windows: WindowRegistry, logger: LogHub): void {
   const started = performance.now();
-  const console = openConsoleWindow(platform, logger);
-  console.once("ready-to-show", () =>
-    logger.info(`First window ready: console (${Math.round(performance.now() - started)} ms after the engine)`),
-  );
-  return { platform, store, handlers, logger };
-}
-
-function openConsoleWindow(platform: Platform, logger: Logger): PlatformWindow {
-  const display = platform.screen.getPrimaryDisplay().workArea;
-  const width = 400;
-  const height = 660;
-  return platform.createWindow({
-    pageName: "console",
-    url: platform.pages.pageUrl("console"),
-    width,
-    height,
-    x: Math.round(display.x + (display.width - width) / 2),
-    y: Math.round(display.y + (display.height - height) / 2),
-    title: APP_NAME,
+  let logged = false;
+  const off = platform.app.on("window-created", (window: PlatformWindow) => {
+    window.once("ready-to-show", () => {
+      if (logged || windows.appWindowFor(window)?.isBackground) return;
+      logged = true;
+      off();
+      logger.info(
+        `First window ready: ${window.options.pageName ?? "page"} (${Math.round(performance.now() - started)} ms after load)`,
+      );
+    });
   });
-}
-
-function focusFirstWindow(platform: Platform): void {
-  const window = platform.getAllWindows().find((w) => !w.isDestroyed());
-  if (!window) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
 }

@@ -7,8 +7,12 @@ const PATTERNS: Array<[RegExp, string]> = [
   [/(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, "$1[redacted]"],
   // "field": "value" in JSON
   [new RegExp(`("(?:${FIELD})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "g"), '$1"[redacted]"'],
+  // \"field\":\"value\" in JSON carried inside another JSON text
+  [new RegExp(`(\\\\"(?:${FIELD})\\\\"\\s*:\\s*\\\\")[^"\\\\]*`, "g"), "$1[redacted]"],
   // field=value in queries and form bodies
   [new RegExp(`([?&;\\s]|^)((?:${FIELD})=)[^&\\s"'#]*`, "g"), "$1$2[redacted]"],
+  // 'field' => 'value' in inspected maps and URLSearchParams
+  [new RegExp(`(['"](?:${FIELD})['"]\\s*=>\\s*)(['"])(?:(?!\\2).)*\\2`, "g"), "$1$2[redacted]$2"],
   // field: value in plain text and inspected objects
   [new RegExp(`(\\b(?:${FIELD})\\s*:\\s*)(['"]?)[^'",}\\s]+\\2`, "g"), "$1$2[redacted]$2"],
 ];

@@ -1,0 +1,31 @@
+// Values fixed when the shell is built. The defaults send nothing anywhere:
+// without a DSN no error report leaves the machine, and without a feed base
+// no update check is made. A release build fills them in.
+
+export interface BuildSettings {
+  /** Scheme and host of the backend, no trailing "/". */
+  backendOrigin: string;
+  /** App key of the realtime notification service. */
+  realtimeAppKey: string;
+  /** Crash-reporting DSN; empty: reporting is off. */
+  crashReportingDsn: string;
+  /** Where native crash dumps of the same project go; empty: not submitted. */
+  crashDumpSubmitUrl: string;
+  /** Base address of the update feed; the feed itself lies under "/desktop-app". Empty: no checks. */
+  updateFeedBase: string;
+  helpUrl: string;
+  supportUrl: string;
+}
+
+export const buildSettings: Readonly<BuildSettings> = Object.freeze({
+  backendOrigin: "https://app.morvik.invalid",
+  realtimeAppKey: "",
+  crashReportingDsn: "",
+  crashDumpSubmitUrl: "",
+  updateFeedBase: "",
+  helpUrl: "https://app.morvik.invalid/help",
+  supportUrl: "mailto:support@morvik.invalid",
+});
+
+/** The feed path under the base address. */
+export const UPDATE_FEED_PATH = "/desktop-app";
