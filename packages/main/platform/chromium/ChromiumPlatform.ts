@@ -305,6 +305,9 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       const context = this.context;
       const keepAlive = this.keepAlive;
       if (!context || !keepAlive) throw new Error("The page engine is not running");
+      // Pages open their windows themselves, and the engine silently refuses
+      // some addresses (data:, file:); refuse those here instead of waiting.
+      if (!isOpenableUrl(url)) throw new Error(`A window cannot open ${safeUrl(url)}`);
       const pagePromise = context.waitForEvent("page", { timeout: 15_000 });
       await keepAlive.evaluate(
         ({ url, bounds }) => {
@@ -553,6 +556,16 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       },
       on: (event, listener) => events.on(event, listener),
     };
+  }
+}
+
+function isOpenableUrl(url: string): boolean {
+  if (url === "about:blank") return true;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
   }
 }
 
