@@ -3,8 +3,10 @@
 // no update check is made. A release build fills them in.
 
 export interface BuildSettings {
-  /** Scheme and host of the backend, no trailing "/". */
+  /** Scheme and host of the backend, no trailing "/". Empty: the shell starts the local service and uses its origin. */
   backendOrigin: string;
+  /** The app's public OAuth client at the backend (no secret); the local service is started with the same id. */
+  oauthClientId: string;
   /** App key of the realtime notification service. */
   realtimeAppKey: string;
   /** Crash-reporting DSN; empty: reporting is off. */
@@ -18,7 +20,8 @@ export interface BuildSettings {
 }
 
 export const buildSettings: Readonly<BuildSettings> = Object.freeze({
-  backendOrigin: "https://app.morvik.invalid",
+  backendOrigin: "",
+  oauthClientId: "11",
   realtimeAppKey: "",
   crashReportingDsn: "",
   crashDumpSubmitUrl: "",
