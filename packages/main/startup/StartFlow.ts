@@ -70,15 +70,18 @@ export class StartFlow {
 
   /** The start flow: sign-in, the permission wizard, or the signed-in set-up. */
   launchApp = (): void => {
-    const { store, windows } = this.options;
+    const { store, windows, logger } = this.options;
     if (store.get("auth") === undefined) {
+      logger.info("launchApp: signed out, opening the sign-in window");
       windows.getLoginWindow();
       return;
     }
     if (this.needsPermissionWizard()) {
+      logger.info("launchApp: a permission is missing, opening the permission wizard");
       windows.getCheckPermissionsWindow();
       return;
     }
+    logger.info("launchApp: signed in");
     this.options.handleDisplayMediaRequest();
     this.setYoutubeEmbedReferer();
     if (!this.tokenTimer) {
