@@ -140,7 +140,7 @@ export async function readBody(req: IncomingMessage): Promise<Record<string, unk
     let form: FormData;
     try {
       // The built-in Request parses multipart bodies; no parser of our own.
-      form = await new Request("http://local/", { method: "POST", headers: { "content-type": type }, body: raw }).formData();
+      form = await new Request("http://local/", { method: "POST", headers: { "content-type": type }, body: new Uint8Array(raw) }).formData();
     } catch {
       throw new HttpError(400, { message: "The multipart body could not be read; send it as multipart/form-data with its boundary." });
     }
