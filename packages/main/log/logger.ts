@@ -230,7 +230,9 @@ export class DebugTransport implements LogTransport {
     const unsubscribe = this.subscribe((record) => (replayed ? listener(record) : early.push(record)));
     try {
       const file = this.logFile();
-      onHistory(file ? await readLastLines(file, limit) : []);
+      // The history ends where the file ended at subscription; later records arrive live.
+      const size = file ? fileSize(file) : 0;
+      onHistory(file ? await readLastLines(file, limit, size) : []);
     } finally {
       replayed = true;
       for (const record of early) listener(record);
@@ -239,11 +241,20 @@ export class DebugTransport implements LogTransport {
   }
 }
 
-/** The last `limit` non-empty lines of a text file; none when it doesn't exist. */
-export async function readLastLines(filePath: string, limit: number): Promise<string[]> {
+function fileSize(filePath: string): number {
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The last `limit` non-empty lines of a text file (of its first `endByte` bytes); none when it doesn't exist. */
+export async function readLastLines(filePath: string, limit: number, endByte?: number): Promise<string[]> {
   let text: string;
   try {
-    text = await fs.promises.readFile(filePath, "utf8");
+    const data = await fs.promises.readFile(filePath);
+    text = data.subarray(0, endByte ?? data.length).toString("utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;

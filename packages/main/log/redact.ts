@@ -7,8 +7,8 @@ const PATTERNS: Array<[RegExp, string]> = [
   [/(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, "$1[redacted]"],
   // "field": "value" in JSON
   [new RegExp(`("(?:${FIELD})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "g"), '$1"[redacted]"'],
-  // \"field\":\"value\" in JSON carried inside another JSON text
-  [new RegExp(`(\\\\"(?:${FIELD})\\\\"\\s*:\\s*\\\\")[^"\\\\]*`, "g"), "$1[redacted]"],
+  // \"field\":\"value\" in JSON carried inside another JSON text, escaped once or more
+  [new RegExp(`(\\\\+"(?:${FIELD})\\\\+"\\s*:\\s*\\\\+")[^"\\\\]*`, "g"), "$1[redacted]"],
   // field=value in queries and form bodies
   [new RegExp(`([?&;\\s]|^)((?:${FIELD})=)[^&\\s"'#]*`, "g"), "$1$2[redacted]"],
   // 'field' => 'value' in inspected maps and URLSearchParams
