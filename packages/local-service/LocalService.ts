@@ -12,13 +12,16 @@ import { OAuthServer, safeEqual } from "./oauth.ts";
 import { errorPage } from "./pages.ts";
 import { seedFiles } from "./seed.ts";
 import { Sessions } from "./sessions.ts";
+import { DEFAULT_MIN_PART_SIZE, ObjectStorage } from "./objectStorage.ts";
 import { JsonStore } from "./store.ts";
+import * as upload from "./uploadApi.ts";
 import * as web from "./web.ts";
 
 export type { LocalServiceLogger } from "./context.ts";
 export type { HeldRequest } from "./faults.ts";
 export { Faults } from "./faults.ts";
 export { s256Challenge } from "./oauth.ts";
+export { STORAGE_FAULT_PREFIX, type UploadRecord } from "./objectStorage.ts";
 export { DEMO_USER, seedIds } from "./seed.ts";
 
 export const FAULT_SECRET_HEADER = "x-morvik-fault-secret";
@@ -38,6 +41,10 @@ export interface LocalServiceOptions {
   tokenLifetimeSeconds?: number;
   /** Page origins whose scripts may call the API (answered with CORS headers). */
   allowedOrigins?: readonly string[];
+  /** Port of the object storage that presigned part addresses point at; 0 or absent: any free port. */
+  storagePort?: number;
+  /** Smallest size of every part but the last, as storage checks on complete (default 5 MiB). */
+  minPartSize?: number;
   /** Secret of the HTTP fault interface; a random one when absent. */
   faultSecret?: string;
   logger?: LocalServiceLogger;
@@ -51,6 +58,8 @@ interface Route {
   /** Named routes take their template from the route table; the others are the stand-in's own. */
   route: RouteName | { template: string };
   handler: Handler;
+  /** An api route that also answers without a bearer token (it checks the request itself). */
+  optionalAuth?: true;
 }
 
 interface CompiledRoute extends Route {
@@ -84,13 +93,13 @@ const ROUTES: Route[] = [
   { method: "DELETE", route: "api.team.asset.destroy", handler: withUser(api.assetDestroy) },
   { method: "GET", route: "api.team.broadcast_setting.index", handler: withUser(api.broadcastSettingIndex) },
   { method: "POST", route: "api.team.sms-conversation.send", handler: withUser(api.smsConversationSend) },
-  { method: "POST", route: "api.video.generate_title", handler: api.notYet("api.video.generate_title") },
-  { method: "POST", route: "api.video.subtitle.upload", handler: api.notYet("api.video.subtitle.upload") },
-  { method: "POST", route: "api.upload.multipart.create", handler: api.notYet("api.upload.multipart.create") },
-  { method: "POST", route: "api.upload.multipart.presign", handler: api.notYet("api.upload.multipart.presign") },
-  { method: "POST", route: "api.upload.multipart.complete", handler: api.notYet("api.upload.multipart.complete") },
-  { method: "POST", route: "api.upload.multipart.abort", handler: api.notYet("api.upload.multipart.abort") },
-  { method: "POST", route: "api.upload.preview", handler: api.notYet("api.upload.preview") },
+  { method: "POST", route: "api.video.generate_title", handler: withUser(upload.generateTitle) },
+  { method: "POST", route: "api.video.subtitle.upload", handler: withUser(upload.subtitleUpload) },
+  { method: "POST", route: "api.upload.multipart.create", handler: withUser(upload.multipartCreate) },
+  { method: "POST", route: "api.upload.multipart.presign", handler: withUser(upload.multipartPresign) },
+  { method: "POST", route: "api.upload.multipart.complete", handler: withUser(upload.multipartComplete) },
+  { method: "POST", route: "api.upload.multipart.abort", handler: upload.multipartAbort, optionalAuth: true },
+  { method: "POST", route: "api.upload.preview", handler: withUser(upload.uploadPreview) },
 
   { method: "GET", route: "login", handler: web.loginShow },
   { method: "POST", route: "login", handler: web.loginSubmit },
@@ -147,14 +156,14 @@ const silentLogger: LocalServiceLogger = { debug() {}, info() {}, warn() {}, err
  * API the app calls, the dashboard pages and fault injection for tests.
  */
 export class LocalService {
-  readonly faults = new Faults();
-
   private constructor(
     private readonly server: http.Server,
+    private readonly storage: ObjectStorage,
     readonly origin: string,
     readonly port: number,
     readonly faultSecret: string,
     readonly dataDir: string,
+    readonly faults: Faults,
   ) {}
 
   static async start(options: LocalServiceOptions): Promise<LocalService> {
@@ -186,11 +195,20 @@ export class LocalService {
     const port = (server.address() as AddressInfo).port;
     const origin = `http://${host}:${port}`;
 
+    const minPartSize = options.minPartSize ?? DEFAULT_MIN_PART_SIZE;
+    if (!(Number.isInteger(minPartSize) && minPartSize >= 0)) {
+      server.close();
+      throw new Error(`LocalService.start: minPartSize must be a whole number of bytes, got ${minPartSize}`);
+    }
+    const faults = new Faults();
     let state: ServiceState;
+    let storage: ObjectStorage | undefined;
     try {
       const store = new JsonStore(dataDir);
       const filesDir = path.join(dataDir, "files");
       seedFiles(filesDir);
+      storage = new ObjectStorage(store, path.join(dataDir, "multipart"), filesDir, faults, logger, minPartSize);
+      await storage.listen(options.storagePort ?? 0, host);
       state = {
         origin,
         clientId: options.clientId,
@@ -202,16 +220,18 @@ export class LocalService {
           tokenLifetimeSeconds: lifetime,
         }),
         sessions: new Sessions(store),
+        storage,
         filesDir,
         pendingAuthorizations: new Map(),
         logger,
       };
     } catch (error) {
       server.close();
+      await storage?.close();
       throw error;
     }
 
-    const service = new LocalService(server, origin, port, options.faultSecret ?? crypto.randomBytes(24).toString("base64url"), dataDir);
+    const service = new LocalService(server, storage, origin, port, options.faultSecret ?? crypto.randomBytes(24).toString("base64url"), dataDir, faults);
     const allowedOrigins = new Set(options.allowedOrigins ?? []);
     const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
@@ -225,17 +245,25 @@ export class LocalService {
         else res.destroy();
       });
     });
-    logger.info(`Local service on ${origin}`);
+    logger.info(`Local service on ${origin}, its object storage on ${storage.origin}`);
     return service;
+  }
+
+  /** Origin of the object storage that presigned part addresses point at. */
+  get storageOrigin(): string {
+    return this.storage.origin;
   }
 
   /** Stops listening, ends open connections and lets held requests go. */
   async close(): Promise<void> {
     this.faults.clear();
-    await new Promise<void>((resolve) => {
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+    await Promise.all([
+      new Promise<void>((resolve) => {
+        this.server.close(() => resolve());
+        this.server.closeAllConnections();
+      }),
+      this.storage.close(),
+    ]);
   }
 
   private async handle(
@@ -301,7 +329,7 @@ export class LocalService {
         const match = /^Bearer\s+(\S+)$/i.exec(header);
         const userId = match ? state.oauth.authenticate(match[1]) : null;
         user = state.data.user(userId) ?? null;
-        if (!user) throw unauthenticated();
+        if (!user && !(route?.optionalAuth && !header)) throw unauthenticated();
       }
       if (!route) {
         if (candidates.length > 0) {

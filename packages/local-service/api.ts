@@ -5,7 +5,6 @@ import { constants, resolveApiRoute } from "@morvik-app/core";
 import type { ApiContext, ServiceState } from "./context.ts";
 import {
   forbidden,
-  HttpError,
   notFound,
   queryRecord,
   queryText,
@@ -16,6 +15,7 @@ import {
 } from "./http.ts";
 import type { AssetRecord, ScriptRecord, TagRecord, UserRecord, VideoRecord } from "./seed.ts";
 import { writeFileAtomic } from "./store.ts";
+import { isPreviewValue } from "./uploadApi.ts";
 
 /** A path under the storage folder as an absolute address; absolute addresses stay. */
 export function storageUrl(state: ServiceState, relative: string): string {
@@ -34,6 +34,7 @@ export function presentVideo(state: ServiceState, video: VideoRecord) {
     url: `${state.origin}/v/${encodeURIComponent(video.canonical)}`,
     preview_path: storageUrl(state, video.preview_path),
     mp4_url: video.is_youtube || !video.video ? null : storageUrl(state, video.video),
+    preview_url: video.preview ? storageUrl(state, video.preview) : null,
   };
 }
 
@@ -177,13 +178,22 @@ export async function videoStore(ctx: ApiContext): Promise<void> {
   if (!youtubeUrl && !videoKey) add("youtube_url", "The youtube url field is required when video is not present.");
   else if (youtubeUrl && !youtubeId) add("youtube_url", "The youtube url must be a link to a YouTube video.");
 
+  // An uploaded file is stored by the key of its completed multipart upload.
+  const upload = !youtubeUrl && videoKey ? state.storage.completedByKey(videoKey) : undefined;
+  if (!youtubeUrl && videoKey && (!upload || upload.user_id !== user.id)) {
+    add("video", "The video must be the key of a completed upload of yours.");
+  }
+  const preview = body.preview === undefined || body.preview === null ? undefined : text(body, "preview");
+  if (preview !== undefined && !isPreviewValue(preview) && !/^https?:\/\//.test(preview)) {
+    add("preview", "The preview must be a value answered by the preview upload.");
+  }
+
   const channel = text(body, "source_channel");
   if (!channel) add("source_channel", "The source channel field is required.");
   else if (!SOURCE_CHANNELS.includes(channel)) add("source_channel", "The selected source channel is invalid.");
 
   if (Object.keys(errors).length > 0) throw validationError(errors);
 
-  const preview = text(body, "preview");
   const video: VideoRecord = {
     id: state.data.nextId(state.data.c.videos),
     team_id: user.current_team_id,
@@ -201,6 +211,7 @@ export async function videoStore(ctx: ApiContext): Promise<void> {
     source_channel: channel ?? null,
     source_type: text(body, "source_type") ?? null,
     disk: text(body, "disk") || user.extra.disk,
+    preview: preview ?? null,
   };
   state.data.c.videos.push(video);
   state.data.save("videos");
@@ -380,7 +391,3 @@ export async function smsConversationSend(ctx: ApiContext): Promise<void> {
   sendJson(ctx.res, 201, { data: row });
 }
 
-/** A route of the service that this stand-in does not answer yet. */
-export const notYet = (name: string) => () => {
-  throw new HttpError(501, { message: `The local service does not answer ${name} yet.` });
-};

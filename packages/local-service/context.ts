@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Data } from "./data.ts";
+import type { ObjectStorage } from "./objectStorage.ts";
 import type { Query } from "./http.ts";
 import type { AuthorizeRequest, OAuthServer } from "./oauth.ts";
 import type { UserRecord } from "./seed.ts";
@@ -20,6 +21,8 @@ export interface ServiceState {
   data: Data;
   oauth: OAuthServer;
   sessions: Sessions;
+  /** Multipart uploads and the presigned storage port. */
+  storage: ObjectStorage;
   /** Uploaded and seeded files, answered under "/storage/". */
   filesDir: string;
   /** Consent pages shown but not yet answered, by request id. */

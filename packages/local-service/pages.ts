@@ -99,6 +99,8 @@ export interface PageVideo {
   canonical: string;
   duration: number | null;
   created_at: string;
+  /** The stored file, for a video that was uploaded. */
+  mp4_url?: string | null;
 }
 
 const minutes = (seconds: number | null) =>
@@ -128,7 +130,9 @@ export function videoPage(user: PageUser | null, video: PageVideo, editing: bool
     `<div class="card"><h1>${e(video.title)}</h1>` +
       `<p class="muted">${editing ? "Editing" : "Video"} <code>${e(video.canonical)}</code>` +
       (video.duration === null ? "" : `, ${e(minutes(video.duration))}`) +
-      `</p></div>`,
+      `</p>` +
+      (video.mp4_url ? `<video id="video-player" controls preload="metadata" style="width:100%" src="${e(video.mp4_url)}"></video>` : "") +
+      `</div>`,
     user,
   );
 }

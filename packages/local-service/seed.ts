@@ -40,6 +40,10 @@ export interface VideoRecord {
   source_channel: string | null;
   source_type: string | null;
   disk: string;
+  /** The preview value answered by the preview upload, when one was stored. */
+  preview?: string | null;
+  /** Captions uploaded as SRT, under the storage folder. */
+  subtitle_path?: string | null;
 }
 
 export interface TagRecord {
