@@ -38,6 +38,8 @@ const on = <A extends unknown[] = []>() => ({ kind: "on" }) as OperationSpec<"on
 type Point = { x: number; y: number };
 type ThumbnailVideo = { path: string; duration: number };
 type MenuAnswer = { type: string; payload?: unknown };
+/** Mixed audio that the shell encodes beside an editor export's video: interleaved samples. */
+type EditorExportAudio = { format: "f32le"; sampleRate: number; channels: number };
 
 export const operations = {
   // A: windows and flows
@@ -109,6 +111,7 @@ export const operations = {
   appCopyFile: awaited<[source: string, target: string], void>(),
   appSaveWebcamVirtualBackgroundVideo: awaited<[videoPath: string], string>(),
   appTemporaryFile: awaited<[options: { extension: string }], string>(),
+  appGetMediaUrl: awaited<[filePath: string], string>(),
   appShowOpenDialog: awaited<[options: OpenDialogOptions], { canceled: boolean; filePaths: string[] }>(),
   appShowSaveDialog: awaited<[options: SaveDialogOptions], { canceled: boolean; filePath?: string }>(),
   appShowMessageBox: awaited<[options: MessageBoxOptions], { response: number; checkboxChecked: boolean }>(),
@@ -132,6 +135,10 @@ export const operations = {
   appTrimVideo: awaited<[path: string, start: number, end: number], string>(),
   appStartFfmpegJob: awaited<[config: FfmpegJobConfig], boolean>(),
   appStopFfmpegJob: awaited<[], boolean>(),
+  appCreateEditorExport: awaited<[target: string], string>(),
+  appWriteEditorExport: awaited<[exportId: string, track: "video" | "audio", bytes: Uint8Array], void>(),
+  appFinishEditorExport: awaited<[exportId: string, audio?: EditorExportAudio | null], string>(),
+  appCancelEditorExport: awaited<[exportId: string], void>(),
   appGenerateCaption: awaited<[audioPath: string], TranscriptionRow[] | undefined>(),
   appStartSpeechRecognition: awaited<[], void>(),
   appDoSpeechRecognition: awaited<[samples: Float32Array], void>(),

@@ -1,0 +1,109 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Ffmpeg } from "../ffmpeg/Ffmpeg.ts";
+import { PrivateFolder } from "../ffmpeg/privateFiles.ts";
+import { ffmpegPath, probe } from "../ffmpeg/testFixtures.ts";
+import { EditorExports } from "./EditorExports.ts";
+
+const run = promisify(execFile);
+
+describe("editor exports in the shell", () => {
+  let dir: string;
+  let fragmentedVideo: Buffer;
+  let exports: EditorExports;
+  let temporary: PrivateFolder;
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), "editor-exports-"));
+    const video = path.join(dir, "video.mp4");
+    // Like the page's output: fragmented H.264 without audio.
+    await run(ffmpegPath, [
+      "-hide_banner", "-loglevel", "error", "-y",
+      "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30", "-t", "2",
+      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", "30",
+      "-movflags", "+frag_keyframe+empty_moov+default_base_moof", video,
+    ]);
+    fragmentedVideo = await fs.readFile(video);
+    temporary = PrivateFolder.unique("editor-exports-test-", () => dir);
+    exports = new EditorExports({
+      ffmpeg: new Ffmpeg({ ffmpegPath }),
+      temporaryFolder: temporary,
+      getOutputPath: () => path.join(dir, "output"),
+    });
+  });
+
+  afterAll(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  /** Sends the bytes in pieces of `size`, as the page does while encoding. */
+  async function sendInPieces(id: string, track: "video" | "audio", bytes: Uint8Array, size: number) {
+    for (let at = 0; at < bytes.length; at += size) await exports.write(id, track, bytes.subarray(at, at + size));
+  }
+
+  it("muxes streamed video and raw stereo samples into a fragmented MP4 with 48 kHz stereo AAC", async () => {
+    const target = path.join(dir, "out", "with-audio.mp4");
+    const id = exports.create(target);
+    await sendInPieces(id, "video", fragmentedVideo, 7_000);
+    const samples = new Float32Array(48_000 * 2 * 2);
+    for (let i = 0; i < samples.length / 2; i++) samples[2 * i] = samples[2 * i + 1] = 0.3 * Math.sin(i / 20);
+    await sendInPieces(id, "audio", new Uint8Array(samples.buffer), 64_000);
+    await expect(exports.finish(id, { format: "f32le", sampleRate: 48_000, channels: 2 })).resolves.toBe(target);
+
+    const { streams, format } = await probe(target);
+    const audio = streams.find((s) => s.codec_type === "audio")!;
+    expect(streams.find((s) => s.codec_type === "video")).toMatchObject({ codec_name: "h264", width: 320, height: 240 });
+    expect(audio).toMatchObject({ codec_name: "aac", sample_rate: "48000", channels: 2 });
+    expect(Number(format.duration)).toBeCloseTo(2, 1);
+    const bytes = await fs.readFile(target);
+    expect(bytes.includes(Buffer.from("moof"))).toBe(true);
+    expect(exports.openCount).toBe(0);
+    expect(await fs.readdir(temporary.path())).toEqual([]);
+  });
+
+  it("moves the video alone when it already carries its audio, and puts a bare name in the output folder", async () => {
+    const id = exports.create("plain.mp4");
+    await sendInPieces(id, "video", fragmentedVideo, 50_000);
+    const written = await exports.finish(id);
+    expect(written).toBe(path.join(dir, "output", "plain.mp4"));
+    expect(Buffer.compare(await fs.readFile(written), fragmentedVideo)).toBe(0);
+  });
+
+  it("writes nothing when cancelled, and refuses the id afterwards", async () => {
+    const target = path.join(dir, "cancelled.mp4");
+    const id = exports.create(target);
+    await exports.write(id, "video", fragmentedVideo.subarray(0, 10_000));
+    await exports.cancel(id);
+    await expect(fs.access(target)).rejects.toThrow();
+    expect(() => exports.write(id, "video", new Uint8Array(1))).toThrow(/no running editor export/);
+    expect(await fs.readdir(temporary.path())).toEqual([]);
+  });
+
+  it("leaves no target behind when muxing fails", async () => {
+    const target = path.join(dir, "broken.mp4");
+    const id = exports.create(target);
+    await exports.write(id, "video", new Uint8Array([1, 2, 3, 4]));
+    await exports.write(id, "audio", new Uint8Array(8));
+    await expect(exports.finish(id, { format: "f32le", sampleRate: 48_000, channels: 2 })).rejects.toThrow(/video tool/);
+    await expect(fs.access(target)).rejects.toThrow();
+    expect(exports.openCount).toBe(0);
+  });
+
+  it.each([
+    { name: "a track that is neither", call: (id: string) => exports.write(id, "subtitles", new Uint8Array(1)), message: /"video" or "audio"/ },
+    { name: "text instead of bytes", call: (id: string) => exports.write(id, "video", "abc"), message: /as bytes/ },
+    { name: "an audio format it can't read", call: (id: string) => exports.finish(id, { format: "s16le", sampleRate: 48_000, channels: 2 }), message: /f32le/ },
+  ])("refuses $name with a message", ({ call, message }) => {
+    const id = exports.create(path.join(dir, "refused.mp4"));
+    expect(() => call(id)).toThrow(message);
+  });
+
+  it("refuses an export with no video", async () => {
+    const id = exports.create(path.join(dir, "empty.mp4"));
+    await expect(exports.finish(id)).rejects.toThrow(/no video/);
+  });
+});

@@ -1,0 +1,35 @@
+// Bridge handlers of the video editor: local media addresses for its page and
+// the streamed export.
+import path from "node:path";
+import type { BridgeHandlers } from "../bridge/BridgeHandlers.ts";
+import type { Ffmpeg } from "../ffmpeg/Ffmpeg.ts";
+import type { PrivateFolder } from "../ffmpeg/privateFiles.ts";
+import type { PageHost } from "../platform/types.ts";
+import { EditorExports } from "./EditorExports.ts";
+
+export interface EditorHandlerDeps {
+  ffmpeg: Pick<Ffmpeg, "run">;
+  pages: Pick<PageHost, "mediaUrl">;
+  getOutputPath(): string;
+  temporaryFolder?: PrivateFolder;
+}
+
+export function registerEditorHandlers(handlers: BridgeHandlers, deps: EditorHandlerDeps): EditorExports {
+  const exports = new EditorExports({
+    ffmpeg: deps.ffmpeg,
+    getOutputPath: deps.getOutputPath,
+    temporaryFolder: deps.temporaryFolder,
+  });
+
+  handlers.handle("appGetMediaUrl", (_sender, filePath) => {
+    if (typeof filePath !== "string" || !path.isAbsolute(filePath)) {
+      throw new Error(`appGetMediaUrl needs an absolute file path as text, got ${JSON.stringify(filePath)}`);
+    }
+    return deps.pages.mediaUrl(filePath);
+  });
+  handlers.handle("appCreateEditorExport", (sender, target) => exports.create(target, sender.id));
+  handlers.handle("appWriteEditorExport", (_sender, id, track, bytes) => exports.write(id, track, bytes));
+  handlers.handle("appFinishEditorExport", (_sender, id, audio) => exports.finish(id, audio));
+  handlers.handle("appCancelEditorExport", (_sender, id) => exports.cancel(id));
+  return exports;
+}
