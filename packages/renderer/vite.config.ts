@@ -22,6 +22,8 @@ export default defineConfig({
   root,
   base: "/",
   plugins: [react()],
+  // A fixed backend for this build; without it pages use the shell's query key or the local stand-in.
+  define: { __MORVIK_BACKEND_ORIGIN__: JSON.stringify(process.env.MORVIK_BACKEND_ORIGIN ?? "") },
   build: {
     outDir: path.join(root, "dist"),
     emptyOutDir: true,
