@@ -2,6 +2,9 @@ import type { BrowserContext, Route } from "playwright-core";
 import type { RequestHeaderRule, StorageSession } from "../types.ts";
 import type { WindowHostLogger } from "./ChromiumWindow.ts";
 
+/** Headers the engine keeps to itself on continued requests. */
+const ENGINE_CONTROLLED = new Set(["referer"]);
+
 interface Installed {
   rule: RequestHeaderRule;
   handler: (route: Route) => Promise<void>;
@@ -34,8 +37,11 @@ export class ChromiumStorageSession implements StorageSession {
       handler: async (route) => {
         const headers = await route.request().allHeaders();
         if (copy.keepExisting && Object.hasOwn(headers, header)) return route.fallback();
-        const next = Object.fromEntries(Object.entries(headers).filter(([key]) => key !== header));
-        return route.fallback({ headers: { ...next, [copy.header]: copy.value } });
+        const next = { ...Object.fromEntries(Object.entries(headers).filter(([key]) => key !== header)), [copy.header]: copy.value };
+        if (!ENGINE_CONTROLLED.has(header)) return route.fallback({ headers: next });
+        // The engine drops these when a request is continued, so the shell makes the request itself.
+        const response = await route.fetch({ headers: next, maxRedirects: 0 });
+        return route.fulfill({ response });
       },
     };
     this.rules.set(name, installed);
