@@ -1,5 +1,7 @@
-// Time from spawning the built shell (headless, fresh user-data folder) to
-// its first window's page being ready, as the shell logs it.
+// Cold start of the built shell (headless, fresh user-data folder holding a
+// sign-in record, so the start flow opens the console): time from spawning it
+// to its first visible window's page being ready, as the shell logs it, and
+// the shell process's resident memory once started.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -10,6 +12,20 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(root, "packages/main/dist/main.mjs");
 const READY_LINE = "First window ready: console";
+// What the shell holds once its windows have settled.
+const SETTLE_MS = 1_000;
+// The start flow needs a stored token to open the console; its check is local.
+const SIGNED_IN = {
+  auth: { token_type: "Bearer", access_token: "bench", refresh_token: "bench", expires_in: 3600, expired_at: 4_000_000_000 },
+};
+
+/** Resident memory of one process in MiB, from /proc. */
+function residentMiB(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = Number(/^VmRSS:\s+(\d+)\s+kB$/m.exec(status)?.[1]);
+  if (!Number.isFinite(kib)) throw new Error(`no VmRSS for process ${pid}`);
+  return kib / 1024;
+}
 const RUNS = 3;
 const READY_TIMEOUT_MS = 60_000;
 const EXIT_TIMEOUT_MS = 15_000;
@@ -25,9 +41,10 @@ function waitForExit(child, ms) {
   });
 }
 
-/** Starts the shell once; resolves with the time to its first window, and its exit time in `exitTimes`. */
-async function startOnce(exitTimes) {
+/** Starts the shell once; resolves with the time to its first window, its memory in `memory`, its exit time in `exitTimes`. */
+async function startOnce(exitTimes, memory) {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "morvik-bench-startup-"));
+  fs.writeFileSync(path.join(userDataDir, "settings.json"), JSON.stringify(SIGNED_IN));
   const env = { ...process.env, MORVIK_USER_DATA_DIR: userDataDir };
   delete env.DISPLAY;
   const started = performance.now();
@@ -60,6 +77,8 @@ async function startOnce(exitTimes) {
         reject(error);
       });
     });
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    if (process.platform === "linux") memory.push(residentMiB(child.pid));
     return readyMs;
   } finally {
     const stopping = performance.now();
@@ -80,9 +99,14 @@ export default async function (report) {
   if (!fs.existsSync(MAIN)) throw new Error(`${path.relative(root, MAIN)} is missing: run npm run build first`);
   const runs = [];
   const exitTimes = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await startOnce(exitTimes));
+  const memory = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await startOnce(exitTimes, memory));
   const sorted = [...runs].sort((a, b) => a - b);
   report(`startup: spawn to first window ready (median of ${RUNS})`, Math.round(sorted[Math.floor(RUNS / 2)]), "ms");
   report("startup: runs", runs.map((value) => Math.round(value)).join(", "), "ms");
+  if (memory.length > 0) {
+    const median = [...memory].sort((a, b) => a - b)[Math.floor(memory.length / 2)];
+    report(`startup: shell resident memory ${SETTLE_MS / 1000} s after the first window (median of ${memory.length})`, Math.round(median), "MiB");
+  }
   report(`startup: SIGTERM to process exit (median of ${RUNS})`, Math.round([...exitTimes].sort((a, b) => a - b)[Math.floor(RUNS / 2)]), "ms");
 }
