@@ -85,6 +85,26 @@ describe("error reporting", () => {
     expect(showErrorDialog).not.toHaveBeenCalled();
   });
 
+  it("an account without a user record clears the reporting user", async () => {
+    const collector = await startCollector();
+    cleanups.push(collector.close);
+    const { reporting } = setUp({ dsn: collector.dsn });
+    reporting.initErrorReporting();
+    reporting.setErrorReportingUser({ id: 7, email: "bo@example.test" });
+    reporting.reportCaughtError(new Error("with user"));
+    reporting.setErrorReportingUser(null);
+    reporting.reportCaughtError(new Error("without user"));
+    await reporting.flush();
+    const events = collector.envelopes
+      .flatMap((envelope) => envelope.items)
+      .filter((item) => item.header.type === "event")
+      .map((item) => JSON.parse(item.payload));
+    expect(events.map((event) => [event.exception.values[0].value, event.user?.id, event.user?.email])).toEqual([
+      ["with user", "7", "bo@example.test"],
+      ["without user", undefined, undefined],
+    ]);
+  });
+
   it("shows a dialog for a caught error only when errors were to be displayed at load", () => {
     const { reporting, showErrorDialog } = setUp({ isDisplayErrors: true });
     reporting.reportCaughtError(new Error("disk full"), "Failed to save recording");

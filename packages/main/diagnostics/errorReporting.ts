@@ -99,9 +99,9 @@ export class ErrorReporting {
     }
   }
 
-  /** The given user, else the stored account's; none clears it. */
+  /** The given user; without an argument the stored account's. A missing user (null) clears it. */
   setErrorReportingUser(user?: ErrorReportingUser | null): void {
-    const chosen = user ?? this.options.storedUser() ?? null;
+    const chosen = user === undefined ? (this.options.storedUser() ?? null) : user;
     const value = chosen && chosen.id !== undefined && chosen.id !== null ? { id: String(chosen.id), email: chosen.email } : null;
     void this.withClient((sentry) => sentry.setUser(value));
   }
