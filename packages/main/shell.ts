@@ -2,6 +2,9 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startLocalService, type LocalService } from "@morvik-app/local-service";
+import { AuthService } from "./auth/AuthService.ts";
+import { registerAuthHandlers } from "./auth/registerAuthHandlers.ts";
 import { BridgeHandlers } from "./bridge/BridgeHandlers.ts";
 import { isAppStoreBuild } from "./buildFlags.ts";
 import { buildSettings } from "./buildSettings.ts";
@@ -134,15 +137,26 @@ export async function startShell(): Promise<Shell | null> {
   });
   installErrorReporting(errorReporting);
   const reportCaughtError = (error: unknown, title?: string) => errorReporting.reportCaughtError(error, title);
+  // No backend origin in this build: the local stand-in of the service is started once the pages' origin is known.
+  let backendOrigin = buildSettings.backendOrigin;
+  const auth = new AuthService({
+    platform,
+    store,
+    backendOrigin: () => backendOrigin,
+    clientId: buildSettings.oauthClientId,
+    relaunchApp: () => startFlow.relaunchApp(),
+    logger: logger.scope("auth"),
+    getLoginWindow: () => windows.find("login") ?? null,
+  });
   const startFlow = new StartFlow({
     platform,
     store,
     windows,
     logger,
     isAppStoreBuild,
-    backendOrigin: buildSettings.backendOrigin,
-    checkAccessToken: async () => logger.debug("No sign-in service in this build; the token is not checked"),
-    exchangeAuthorizationCode: async () => logger.info("No sign-in service in this build; the callback is ignored"),
+    backendOrigin: () => backendOrigin,
+    checkAccessToken: auth.checkAccessToken,
+    exchangeAuthorizationCode: auth.exchangeAuthorizationCode,
     handleDisplayMediaRequest: () => logger.debug("Display capture requests are answered by the page engine"),
   });
 
@@ -165,6 +179,7 @@ export async function startShell(): Promise<Shell | null> {
   });
   registerWindowHandlers(handlers, windows);
   registerStartupHandlers(handlers, startFlow);
+  registerAuthHandlers(handlers, auth);
   updates.registerHandlers(handlers);
   platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
 
@@ -206,7 +221,22 @@ export async function startShell(): Promise<Shell | null> {
   });
   platform.app.on("before-quit", startFlow.handleBeforeQuit);
   platform.app.on("activate", startFlow.activateApp);
+  let localService: LocalService | null = null;
+  const localServiceReady = backendOrigin
+    ? Promise.resolve()
+    : platform.app.whenReady().then(async () => {
+        localService = await startLocalService({
+          dataDir: env.MORVIK_LOCAL_SERVICE_DIR || path.join(userDataDir, "local-service"),
+          clientId: buildSettings.oauthClientId,
+          ...(env.MORVIK_LOCAL_SERVICE_PORT ? { port: Number(env.MORVIK_LOCAL_SERVICE_PORT) } : {}),
+          allowedOrigins: [platform.pages.origin],
+          logger: logger.scope("local-service"),
+        });
+        backendOrigin = localService.origin;
+        logger.info(`Using the local stand-in of the service at ${backendOrigin}`);
+      });
   platform.app.on("quit", () => {
+    void localService?.close();
     startFlow.dispose();
     windows.dispose();
     store.close();
@@ -219,7 +249,7 @@ export async function startShell(): Promise<Shell | null> {
   const broadcast = (channel: string, ...args: unknown[]) => platform.broadcast(channel, ...args);
   void runReadyTask(
     {
-      whenReady: () => platform.app.whenReady(),
+      whenReady: () => platform.app.whenReady().then(() => localServiceReady),
       watchSettingsStore: () => {
         pushStoreToPages(store, broadcast);
         store.onDidChange("appearance", () => store.broadcastDarkMode(broadcast));

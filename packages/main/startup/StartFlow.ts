@@ -49,7 +49,8 @@ export interface StartFlowOptions {
   windows: StartFlowWindows;
   logger: Logger;
   isAppStoreBuild: boolean;
-  backendOrigin: string;
+  /** A function when the origin is settled after start-up (the local stand-in). */
+  backendOrigin: string | (() => string);
   /** Checks the stored token (refreshes it once expired). */
   checkAccessToken(): Promise<void>;
   /** Handles the sign-in callback's query. */
@@ -209,7 +210,7 @@ export class StartFlow {
     this.options.platform.defaultSession.setRequestHeaderRule(YOUTUBE_REFERER_RULE, {
       urlPatterns: YOUTUBE_EMBED_PATTERNS,
       header: "Referer",
-      value: `${this.options.backendOrigin}/`,
+      value: `${typeof this.options.backendOrigin === "function" ? this.options.backendOrigin() : this.options.backendOrigin}/`,
       keepExisting: true,
     });
   }
