@@ -372,6 +372,32 @@ export interface StorageSession {
   setRequestHeaderRule(name: string, rule: RequestHeaderRule | null): void;
 }
 
+export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio";
+
+/** One entry of a popup menu as the desktop draws it; the choice comes back by `id`. */
+export interface MenuItemModel {
+  /** Unique within one popup. */
+  id: string;
+  type: MenuItemType;
+  label: string;
+  /** True when absent. */
+  enabled?: boolean;
+  checked?: boolean;
+  /** Shown beside the label, as "Alt+B"; the popup binds no key to it. */
+  accelerator?: string;
+  submenu?: MenuItemModel[];
+}
+
+export interface PopupMenus {
+  /**
+   * Shows the items at `position` (a screen point; the pointer's last press
+   * over the window, else beside it, when absent) over the window, or over the
+   * focused window when none is given. Answers the chosen item's id, or null
+   * when the menu was dismissed.
+   */
+  popup(window: PlatformWindow | null, items: MenuItemModel[], position?: Point): Promise<string | null>;
+}
+
 export interface Platform {
   readonly app: AppLifecycle;
   readonly screen: Screen;
@@ -383,6 +409,7 @@ export interface Platform {
   readonly safeStorage: SafeStorage;
   readonly pages: PageHost;
   readonly defaultSession: StorageSession;
+  readonly menus: PopupMenus;
   createWindow(options: WindowOptions): PlatformWindow;
   getAllWindows(): PlatformWindow[];
   getFocusedWindow(): PlatformWindow | null;

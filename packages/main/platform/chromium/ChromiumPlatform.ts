@@ -14,6 +14,7 @@ import type {
   Platform,
   PlatformWindow,
   Point,
+  PopupMenus,
   PowerSaveBlocker,
   Rectangle,
   SafeStorage,
@@ -25,6 +26,7 @@ import { BRIDGE_SOCKET_PATH, BridgeServer, PageSender, type BindingSource } from
 import { ChromiumApp } from "./ChromiumApp.ts";
 import { ChromiumStorageSession } from "./ChromiumStorageSession.ts";
 import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "./ChromiumWindow.ts";
+import { createHostMenus, POINTER_TRACKER_SCRIPT } from "./hostMenus.ts";
 import { PageServer } from "./PageServer.ts";
 
 export interface ChromiumPlatformOptions {
@@ -95,6 +97,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly safeStorage: SafeStorage;
   readonly logger: WindowHostLogger;
   readonly defaultSession: ChromiumStorageSession;
+  readonly menus: PopupMenus;
   private context: BrowserContext | null = null;
   private keepAlive: Page | null = null;
   private server: PageServer | null = null;
@@ -152,6 +155,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       },
     };
     this.dialog = options.dialogs ? options.dialogs(this) : cancelledDialogs(this.logger);
+    this.menus = createHostMenus(this);
   }
 
   /** Creates the host; the page engine starts with `start()`. */
@@ -231,6 +235,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     await this.context.addInitScript({
       content: `(function(__bridgeConfig){${this.options.bridgeScript}\n})(${JSON.stringify(config)});`,
     });
+    await this.context.addInitScript({ content: POINTER_TRACKER_SCRIPT });
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
     await this.readScreen();
     this.app.markReady();

@@ -16,6 +16,7 @@ import type {
   Clipboard,
   Dialogs,
   Display,
+  MenuItemModel,
   MessageBoxOptions,
   MessageBoxResult,
   NativeTheme,
@@ -26,6 +27,7 @@ import type {
   Platform,
   PlatformWindow,
   Point,
+  PopupMenus,
   PowerSaveBlocker,
   QuitEvent,
   Rectangle,
@@ -417,6 +419,115 @@ export class FakeShell implements Shell {
   }
 }
 
+// Popup menus
+
+/** One popup as the shell showed it; a test picks the user's choice. */
+export class FakePopup {
+  private resolveChoice!: (id: string | null) => void;
+  readonly choice: Promise<string | null> = new Promise((resolve) => (this.resolveChoice = resolve));
+  /** The chosen id, null when dismissed, undefined while open. */
+  answer: string | null | undefined;
+
+  constructor(
+    readonly window: PlatformWindow | null,
+    readonly items: MenuItemModel[],
+    readonly position: Point | undefined,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.answer === undefined;
+  }
+
+  /** Top-level labels, separators as "-". */
+  labels(): string[] {
+    return this.items.map((item) => (item.type === "separator" ? "-" : item.label));
+  }
+
+  /** The item at that label path ("Set speed", "1.5x"), or a lone match anywhere for one label. */
+  find(...labels: string[]): MenuItemModel {
+    if (labels.length === 0) throw new Error("FakePopup.find needs a label");
+    if (labels.length === 1) {
+      const matches = flatten(this.items).filter((item) => item.type !== "separator" && item.label === labels[0]);
+      if (matches.length === 1) return matches[0]!;
+      throw new Error(
+        matches.length === 0
+          ? `The menu has no item "${labels[0]}"; it shows ${JSON.stringify(this.labels())}`
+          : `The menu has ${matches.length} items "${labels[0]}"; give the path through the submenus`,
+      );
+    }
+    let level = this.items;
+    let found: MenuItemModel | undefined;
+    for (const label of labels) {
+      found = level.find((item) => item.type !== "separator" && item.label === label);
+      if (!found) throw new Error(`The menu has no item at ${JSON.stringify(labels)}`);
+      level = found.submenu ?? [];
+    }
+    return found!;
+  }
+
+  /** The user chose the item; a disabled item, a separator or a submenu cannot be chosen. */
+  click(...labels: string[]): void {
+    const item = this.find(...labels);
+    if (item.enabled === false) throw new Error(`The menu item "${item.label}" is disabled`);
+    if (item.type === "submenu") throw new Error(`"${item.label}" opens a submenu; click one of its items`);
+    this.settle(item.id);
+  }
+
+  /** The user closed the menu without a choice. */
+  dismiss(): void {
+    this.settle(null);
+  }
+
+  private settle(id: string | null): void {
+    if (!this.isOpen) throw new Error("The menu is closed already");
+    this.answer = id;
+    this.resolveChoice(id);
+  }
+}
+
+function flatten(items: MenuItemModel[]): MenuItemModel[] {
+  return items.flatMap((item) => [item, ...flatten(item.submenu ?? [])]);
+}
+
+export class FakeMenus implements PopupMenus {
+  readonly popups: FakePopup[] = [];
+  private readonly scripted: Array<string[] | null> = [];
+
+  /** The next popup is answered at once with the item at that label path. */
+  clickNext(...labels: string[]): void {
+    this.scripted.push(labels);
+  }
+
+  /** The next popup is dismissed at once. */
+  dismissNext(): void {
+    this.scripted.push(null);
+  }
+
+  lastPopup(): FakePopup {
+    const last = this.popups[this.popups.length - 1];
+    if (!last) throw new Error("No popup menu was shown");
+    return last;
+  }
+
+  popup(window: PlatformWindow | null, items: MenuItemModel[], position?: Point): Promise<string | null> {
+    const popup = new FakePopup(window, structuredClone(items), position ? { ...position } : undefined);
+    // A new popup closes the one still open, as desktop menus do.
+    for (const open of this.popups) if (open.isOpen) open.dismiss();
+    this.popups.push(popup);
+    if (this.scripted.length > 0) {
+      const answer = this.scripted.shift()!;
+      if (answer) popup.click(...answer);
+      else popup.dismiss();
+    }
+    return popup.choice;
+  }
+
+  /** Closes what is still open, as a quit would. */
+  dismissAll(): void {
+    for (const open of this.popups) if (open.isOpen) open.dismiss();
+  }
+}
+
 // Small services
 
 export class FakePowerSaveBlocker implements PowerSaveBlocker {
@@ -566,6 +677,7 @@ export class FakePlatform implements Platform {
   readonly safeStorage: FakeSafeStorage;
   readonly pages = new FakePageHost();
   readonly defaultSession = new FakeStorageSession();
+  readonly menus = new FakeMenus();
 
   private readonly windows: FakeWindow[] = [];
   private readonly extraSenders: FakeSender[] = [];
@@ -733,6 +845,7 @@ export class FakePlatform implements Platform {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.menus.dismissAll();
     for (const window of [...this.windows]) window.destroy();
     this.dispatcher = null;
     await this.settle();
