@@ -249,9 +249,16 @@ describe("dialogs and the sender's window", () => {
     expect(fake.dialog.calls).toEqual([]);
   });
 
-  it("shows the error box with message and detail", async () => {
+  it("shows the error box with message and detail, and its second button copies both", async () => {
+    fake.dialog.answerNext("messageBox", { response: 1, checkboxChecked: false });
     await fake.invoke(window, "appShowErrorBox", "Failed to save recording", "disk full");
-    expect(fake.dialog.callsOf("errorBox")[0].options).toEqual({ title: "Failed to save recording", content: "disk full" });
+    expect(fake.dialog.callsOf("messageBox")[0].options).toMatchObject({
+      type: "error",
+      buttons: ["OK", "Copy error"],
+      message: "Failed to save recording",
+      detail: "disk full",
+    });
+    expect(fake.clipboard.readText()).toBe("Failed to save recording\ndisk full");
   });
 
   it("minimises only the sender's window", async () => {

@@ -7,6 +7,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { showErrorBox } from "../diagnostics/showErrorBox.ts";
 import type { BridgeHandlers, BridgeLogger } from "../bridge/BridgeHandlers.ts";
 import type { BridgeSender, PathName, Platform, PlatformWindow } from "../platform/types.ts";
 
@@ -133,9 +134,10 @@ export function registerFileHandlers(handlers: BridgeHandlers, deps: FileHandler
     return platform.dialog.showMessageBox(senderWindow(sender), options);
   });
 
-  handlers.handle("appShowErrorBox", (_sender, message, detail) => {
-    platform.dialog.showErrorBox(String(message ?? ""), String(detail ?? ""));
-  });
+  // The error box with its copy button.
+  handlers.handle("appShowErrorBox", (_sender, message, detail) =>
+    showErrorBox(platform, String(message ?? ""), String(detail ?? "")),
+  );
 
   handlers.handle("appOpenLink", async (_sender, url) => {
     const link = parseLink(url);
