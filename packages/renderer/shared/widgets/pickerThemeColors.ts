@@ -1,0 +1,20 @@
+// Colour roles of the searchable pickers, as page style variables (set in widgets.css).
+export const pickerThemeColors = {
+  danger: "var(--picker-danger)",
+  dangerLight: "var(--picker-danger-light)",
+  neutral0: "var(--picker-neutral-0)",
+  neutral5: "var(--picker-neutral-5)",
+  neutral10: "var(--picker-neutral-10)",
+  neutral20: "var(--picker-neutral-20)",
+  neutral30: "var(--picker-neutral-30)",
+  neutral40: "var(--picker-neutral-40)",
+  neutral50: "var(--picker-neutral-50)",
+  neutral60: "var(--picker-neutral-60)",
+  neutral70: "var(--picker-neutral-70)",
+  neutral80: "var(--picker-neutral-80)",
+  neutral90: "var(--picker-neutral-90)",
+  primary: "var(--picker-primary)",
+  primary25: "var(--picker-primary-25)",
+  primary50: "var(--picker-primary-50)",
+  primary75: "var(--picker-primary-75)",
+} as const;
