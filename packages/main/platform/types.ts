@@ -99,6 +99,24 @@ export interface ConsoleMessage {
   line: number;
 }
 
+/** A key event as the host sees it before the page does. */
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  /** The key's value, as a page's `KeyboardEvent.key` gives it. */
+  key: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+/** A key event that the shell makes for a page. */
+export interface SyntheticKeyInput {
+  type: "keyDown" | "keyUp";
+  keyCode: string;
+  modifiers: Array<"shift" | "control" | "alt" | "meta">;
+}
+
 export interface PlatformWindow {
   readonly id: number;
   /** Options the window was created with (defaults filled in by the host). */
@@ -149,6 +167,13 @@ export interface PlatformWindow {
   once(event: WindowEvent, listener: (...args: any[]) => void): () => void;
   onConsoleMessage(listener: (message: ConsoleMessage) => void): () => void;
   openDevTools(): void;
+  /**
+   * Key events before the page gets them. Only hosts whose native menus can
+   * take keys from pages offer this; without it pages get every key themselves.
+   */
+  onBeforeKeyInput?(listener: (input: KeyInput) => void): () => void;
+  /** Hands the page a key event of the shell's making; offered with `onBeforeKeyInput`. */
+  sendKeyInput?(input: SyntheticKeyInput): void;
 }
 
 export interface WindowState {

@@ -6,8 +6,10 @@ import type {
   CloseEvent,
   ConsoleMessage,
   Display,
+  KeyInput,
   PlatformWindow,
   Rectangle,
+  SyntheticKeyInput,
   WindowEvent,
   WindowOptions,
   WindowState,
@@ -76,9 +78,12 @@ export class FakeWindow implements PlatformWindow {
   /** Set by a test: the page refuses to unload, so `close()` keeps the window. */
   refusesUnload = false;
   devToolsOpened = false;
+  /** Key events the shell handed the page, oldest first. */
+  readonly sentKeyInputs: SyntheticKeyInput[] = [];
 
   private readonly events = new Emitter<WindowEvent>();
   private readonly consoleListeners = new Emitter<"message">();
+  private readonly keyListeners = new Emitter<"input">();
   private readonly windowState: WindowState;
   private url = "";
   private bounds: Rectangle;
@@ -449,6 +454,15 @@ export class FakeWindow implements PlatformWindow {
     this.devToolsOpened = true;
   }
 
+  onBeforeKeyInput(listener: (input: KeyInput) => void): () => void {
+    return this.keyListeners.on("input", listener);
+  }
+
+  sendKeyInput(input: SyntheticKeyInput): void {
+    this.alive("sendKeyInput");
+    this.sentKeyInputs.push(structuredClone(input));
+  }
+
   // What a test does to the window from outside the shell
 
   /** The page's renderer died. */
@@ -461,6 +475,19 @@ export class FakeWindow implements PlatformWindow {
   logConsole(message: Partial<ConsoleMessage> & { message: string }): void {
     this.alive("logConsole");
     this.consoleListeners.emit("message", { level: "info", sourceId: "", line: 0, ...message });
+  }
+
+  /** The user pressed or released a key while the window had the focus. */
+  pressKey(input: Partial<KeyInput> & { key: string }): void {
+    this.alive("pressKey");
+    this.keyListeners.emit("input", {
+      type: "keyDown",
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      ...input,
+    });
   }
 
   listenerCount(event: WindowEvent): number {
@@ -539,6 +566,7 @@ export class FakeWindow implements PlatformWindow {
     this.events.emit("closed");
     this.events.clear();
     this.consoleListeners.clear();
+    this.keyListeners.clear();
     this.host.closed(this);
   }
 }
