@@ -134,13 +134,15 @@ export type FormValue = string | File;
 
 /** The body as fields: JSON, URL-encoded form or multipart form, by its content type. */
 export async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const type = String(req.headers["content-type"] ?? "").toLowerCase();
+  const header = String(req.headers["content-type"] ?? "");
+  const type = header.toLowerCase();
   if (type.startsWith("multipart/form-data")) {
     const raw = await readRaw(req, MAX_MULTIPART_BODY);
     let form: FormData;
     try {
       // The built-in Request parses multipart bodies; no parser of our own.
-      form = await new Request("http://local/", { method: "POST", headers: { "content-type": type }, body: new Uint8Array(raw) }).formData();
+      // The header goes as sent: boundaries are case-sensitive, and browsers mix cases.
+      form = await new Request("http://local/", { method: "POST", headers: { "content-type": header }, body: new Uint8Array(raw) }).formData();
     } catch {
       throw new HttpError(400, { message: "The multipart body could not be read; send it as multipart/form-data with its boundary." });
     }

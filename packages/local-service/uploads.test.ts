@@ -220,6 +220,22 @@ describe("title, preview and captions", () => {
     if (answer) expect(res.body).toEqual(answer);
   });
 
+  it("reads a multipart body whose boundary mixes cases, as browsers send them", async () => {
+    const boundary = "----WebKitFormBoundaryAbCdEfGhIjKlMnOp";
+    const body =
+      `--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="clip.webm"\r\ncontent-type: video/webm\r\n\r\nabc\r\n` +
+      `--${boundary}\r\ncontent-disposition: form-data; name="disk"\r\n\r\n${DISK}\r\n--${boundary}--\r\n`;
+    const res = await fetch(service.origin + resolveApiRoute("api.upload.preview"), {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    expect(res.status).toBe(200);
+    const { preview_value } = (await res.json()) as { preview_value: string };
+    expect(preview_value).toMatch(/^previews\/.+\.webm$/);
+    expect(fs.readFileSync(path.join(dataDir, "files", preview_value), "utf8")).toBe("abc");
+  });
+
   it("refuses an empty preview excerpt", async () => {
     const form = new FormData();
     form.append("video", new Blob([]), "empty.mp4");
