@@ -423,6 +423,65 @@ export interface PopupMenus {
   popup(window: PlatformWindow | null, items: MenuItemModel[], position?: Point): Promise<string | null>;
 }
 
+export type MediaAccessType = "camera" | "microphone" | "screen";
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The system's privacy switches (macOS); desktops without them answer "granted". */
+export interface SystemPermissions {
+  getMediaAccessStatus(mediaType: MediaAccessType): MediaAccessStatus;
+  /** Shows the system's prompt when it has not been answered; answers whether access is granted. */
+  askForMediaAccess(mediaType: "camera" | "microphone"): Promise<boolean>;
+  /** Whether the app may watch input; with `prompt` the system offers the setting to the user. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Opens a privacy section of the system settings, by its macOS name ("Privacy_Camera"). */
+  openPrivacySettings(section: string): Promise<void>;
+}
+
+/** One screen that can be captured. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+  /** The display's id as text; "" when the platform cannot tell. */
+  displayId: string;
+  /** A PNG data URL of the asked size; "" when none was asked or none could be made. */
+  thumbnailDataUrl: string;
+}
+
+export interface ScreenCapture {
+  /** Lists the screens; the first listing may make the system ask the user for screen capture. */
+  getScreenSources(options: { thumbnailSize: { width: number; height: number } }): Promise<ScreenSource[]>;
+}
+
+/** A page's request to capture the display (its getDisplayMedia). */
+export interface DisplayMediaRequest {
+  /** The window whose page asked, when its top frame asked; null for anything else. */
+  readonly window: PlatformWindow | null;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+}
+
+/** The system's audio output beside the picture, muted locally or not. */
+export type SystemAudioLoopback = "loopback" | "loopbackWithMute";
+
+export interface DisplayMediaAnswer {
+  video: ScreenSource;
+  audio?: SystemAudioLoopback;
+}
+
+/** Chooses what a display-capture request gets; null denies it. The platform's own picker is off meanwhile. */
+export type DisplayMediaRequestHandler = (
+  request: DisplayMediaRequest,
+) => DisplayMediaAnswer | null | Promise<DisplayMediaAnswer | null>;
+
+/** Keyboard shortcuts of the whole desktop, one owner per accelerator ("Alt+R", "CommandOrControl+Shift+="). */
+export interface GlobalShortcuts {
+  /** False when the text is no accelerator or the combination is taken (by this app or another). */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
 export interface Platform {
   readonly app: AppLifecycle;
   readonly screen: Screen;
@@ -434,10 +493,17 @@ export interface Platform {
   readonly safeStorage: SafeStorage;
   readonly pages: PageHost;
   readonly defaultSession: StorageSession;
+  readonly permissions: SystemPermissions;
+  readonly screenCapture: ScreenCapture;
+  readonly globalShortcut: GlobalShortcuts;
+  /** Installs the answer to pages' display-capture requests; null removes it. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   readonly menus: PopupMenus;
   createWindow(options: WindowOptions): PlatformWindow;
   getAllWindows(): PlatformWindow[];
   getFocusedWindow(): PlatformWindow | null;
+  /** The bridge end of a window's page, for pushes to that page alone. */
+  senderOf(window: PlatformWindow): BridgeSender | undefined;
   /** Every request of every page's bridge reaches this one function. */
   setBridgeDispatcher(dispatcher: BridgeDispatcher): void;
   /** Pushes to every page that is not destroyed. */

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { AcceleratorRegistry } from "../accelerators.ts";
 import { Emitter } from "../Emitter.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
 import type {
@@ -10,6 +11,7 @@ import type {
   Clipboard,
   Dialogs,
   Display,
+  DisplayMediaRequestHandler,
   NativeTheme,
   Platform,
   PlatformWindow,
@@ -18,13 +20,16 @@ import type {
   PowerSaveBlocker,
   Rectangle,
   SafeStorage,
+  ScreenCapture,
   Screen,
   Shell,
+  SystemPermissions,
   WindowOptions,
 } from "../types.ts";
 import { BRIDGE_SOCKET_PATH, BridgeServer, PageSender, type BindingSource } from "./BridgeServer.ts";
 import { ChromiumApp } from "./ChromiumApp.ts";
 import { ChromiumStorageSession } from "./ChromiumStorageSession.ts";
+import { grantedPermissions, KEY_BINDING, keyListenerScript, readKeyPress, screenSourcesOf } from "./desktopServices.ts";
 import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "./ChromiumWindow.ts";
 import { createHostMenus, POINTER_TRACKER_SCRIPT } from "./hostMenus.ts";
 import { PageServer } from "./PageServer.ts";
@@ -97,6 +102,11 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly safeStorage: SafeStorage;
   readonly logger: WindowHostLogger;
   readonly defaultSession: ChromiumStorageSession;
+  readonly permissions: SystemPermissions;
+  readonly screenCapture: ScreenCapture;
+  /** Global shortcuts; they fire while an app page has the keyboard. */
+  readonly globalShortcut: AcceleratorRegistry;
+  private displayMediaHandler: DisplayMediaRequestHandler | null = null;
   readonly menus: PopupMenus;
   private context: BrowserContext | null = null;
   private keepAlive: Page | null = null;
@@ -155,6 +165,12 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       },
     };
     this.dialog = options.dialogs ? options.dialogs(this) : cancelledDialogs(this.logger);
+    this.permissions = grantedPermissions(this.logger);
+    this.screenCapture = screenSourcesOf(() => this.displays.map((d) => ({ ...d })));
+    this.globalShortcut = new AcceleratorRegistry({
+      platform: process.platform,
+      onCallbackError: (accelerator, error) => this.logger.error(`The shortcut ${accelerator} failed:`, error),
+    });
     this.menus = createHostMenus(this);
   }
 
@@ -236,6 +252,11 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       content: `(function(__bridgeConfig){${this.options.bridgeScript}\n})(${JSON.stringify(config)});`,
     });
     await this.context.addInitScript({ content: POINTER_TRACKER_SCRIPT });
+    // Key presses of app pages, for the global shortcuts; checked like the bridge's calls.
+    await this.context.exposeBinding(KEY_BINDING, (source, message) =>
+      this.onKeyPress(source as BindingSource & { page: Page }, message),
+    );
+    await this.context.addInitScript({ content: keyListenerScript(this.server.origin) });
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
     await this.readScreen();
     this.app.markReady();
@@ -288,6 +309,29 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       return null;
     }
     throw new Error("Refused");
+  }
+
+  /** Only the top frame of an app window's page may report keys; anything else is ignored. */
+  private onKeyPress(source: BindingSource & { page: Page }, message: unknown): void {
+    const window = this.pageWindows.get(source.page);
+    const press = readKeyPress(message);
+    if (!window || window.isDestroyed() || !press || !this.bridge?.isAppTopFrame(source)) return;
+    this.globalShortcut.handleKeyPress(press);
+  }
+
+  /**
+   * Kept as state: this page engine answers getDisplayMedia itself (its own
+   * picker, or the auto-select switches in tests), so the handler is not asked.
+   */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaHandler = handler;
+    if (handler) {
+      this.logger.info("Display capture: the page engine picks the screen itself; the shell's handler is kept, not asked");
+    }
+  }
+
+  get displayMediaRequestHandler(): DisplayMediaRequestHandler | null {
+    return this.displayMediaHandler;
   }
 
   createWindow(options: WindowOptions): PlatformWindow {

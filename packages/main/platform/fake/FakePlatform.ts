@@ -16,6 +16,7 @@ import type {
   Clipboard,
   Dialogs,
   Display,
+  DisplayMediaRequestHandler,
   MenuItemModel,
   MessageBoxOptions,
   MessageBoxResult,
@@ -42,9 +43,11 @@ import type {
 } from "../types.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
 import { cancellable, Emitter } from "../Emitter.ts";
+import { FakeDisplayMedia, FakeGlobalShortcuts, FakePermissions, FakeScreenCapture } from "./FakeDesktopServices.ts";
 import { FakeSender, FakeWindow, type FakeWindowHost, type Push } from "./FakeWindow.ts";
 
 export { FakeSender, FakeWindow, type Push } from "./FakeWindow.ts";
+export { FakeDisplayMedia, FakeGlobalShortcuts, FakePermissions, FakeScreenCapture } from "./FakeDesktopServices.ts";
 
 export interface FakePlatformOptions {
   /** Folder under which `getPath` answers its folders (none of them is created). */
@@ -677,6 +680,11 @@ export class FakePlatform implements Platform {
   readonly safeStorage: FakeSafeStorage;
   readonly pages = new FakePageHost();
   readonly defaultSession = new FakeStorageSession();
+  readonly permissions = new FakePermissions();
+  readonly screenCapture: FakeScreenCapture;
+  readonly globalShortcut: FakeGlobalShortcuts;
+  /** The display-capture handler the shell installed, and a page's requests through it. */
+  readonly displayMedia = new FakeDisplayMedia();
   readonly menus = new FakeMenus();
 
   private readonly windows: FakeWindow[] = [];
@@ -695,6 +703,8 @@ export class FakePlatform implements Platform {
     this.screen = new FakeScreen(options.displays ?? defaultDisplays(), options.cursor);
     this.nativeTheme = new FakeNativeTheme(options.systemDark ?? false);
     this.safeStorage = new FakeSafeStorage(options.encryptionAvailable ?? true);
+    this.screenCapture = new FakeScreenCapture(() => this.screen.getAllDisplays());
+    this.globalShortcut = new FakeGlobalShortcuts(this.app.platform);
     this.host = {
       displays: () => this.screen.current(),
       focusing: (window) => {
@@ -775,6 +785,14 @@ export class FakePlatform implements Platform {
 
   getFocusedWindow(): FakeWindow | null {
     return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  senderOf(window: PlatformWindow): FakeSender | undefined {
+    return this.windows.find((candidate) => candidate === window)?.sender;
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMedia.handler = handler;
   }
 
   /** Waits until every load and deferred show started so far has finished. */
