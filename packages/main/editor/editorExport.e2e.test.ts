@@ -1,0 +1,131 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { decodesCleanly, ffmpegPath } from "../ffmpeg/testFixtures.ts";
+import { makeSourceMp4, probeExport, startEditorTestHost, type EditorTestHost } from "./editorTestHost.ts";
+
+/** Mean loudness of a stretch of the file's audio, in dB. */
+async function meanVolumeDb(file: string, start: number, seconds: number): Promise<number> {
+  const { stderr } = await promisify(execFile)(ffmpegPath, [
+    "-hide_banner", "-ss", String(start), "-t", String(seconds), "-i", file, "-vn", "-af", "volumedetect", "-f", "null", "-",
+  ]);
+  return Number(/mean_volume: (-?[\d.]+) dB/.exec(stderr)?.[1] ?? -Infinity);
+}
+
+type Outcome = { ok: true; path: string | null; ms: number } | { ok: false; message: string; ms: number };
+
+describe("editor export in Chromium", () => {
+  let dir: string;
+  let source: string;
+  let editor: EditorTestHost;
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), "editor-export-e2e-"));
+    source = await makeSourceMp4(path.join(dir, "source.mp4"), { seconds: 2, width: 320, height: 240 });
+    editor = await startEditorTestHost(dir);
+  }, 120_000);
+
+  afterAll(async () => {
+    await editor?.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  async function openProject(project: Record<string, unknown>) {
+    await editor.page.reload();
+    await editor.page.waitForFunction(() => "editorTest" in globalThis);
+    return editor.page.evaluate(
+      (p) => (globalThis as any).editorTest.open(p),
+      { sourceVideoPath: source, duration: 2, natural: { width: 320, height: 240 }, ...project },
+    );
+  }
+
+  async function exportTo(target: string): Promise<Outcome> {
+    await editor.page.evaluate((t) => (globalThis as any).editorTest.startExport(t), target);
+    return editor.page.evaluate(() => (globalThis as any).editorTest.exportResult());
+  }
+
+  it("writes two clips, one at 2x, as a fragmented H.264 MP4 with an AAC track", async () => {
+    const opened = await openProject({
+      clips: [
+        { trimStartDuration: 0, trimEndDuration: 1, speed: 1 },
+        { trimStartDuration: 1, trimEndDuration: 0, speed: 2 },
+      ],
+    });
+    expect(opened).toMatchObject({ mainSprites: 2, preRollSprites: 0, modified: true });
+    const target = path.join(dir, "two-clips.mp4");
+    const outcome = await exportTo(target);
+    expect(outcome).toMatchObject({ ok: true, path: target });
+
+    const { streams, format } = await probeExport(target);
+    const video = streams.find((s) => s.codec_type === "video")!;
+    const audio = streams.find((s) => s.codec_type === "audio")!;
+    expect(video).toMatchObject({ codec_name: "h264", width: 320, height: 240 });
+    expect(audio).toMatchObject({ codec_name: "aac", sample_rate: "48000", channels: 2 });
+    // 1 s at 1x and 1 s of source at 2x: 1.5 s, within a frame per clip.
+    const frame = 1 / 30;
+    expect(Math.abs(Number(format.duration) - 1.5)).toBeLessThanOrEqual(2 * frame);
+    expect(Math.abs(Number(video.duration) - Number(audio.duration))).toBeLessThanOrEqual(0.1);
+    const bytes = await fs.readFile(target);
+    expect(bytes.includes(Buffer.from("moof"))).toBe(true);
+    await decodesCleanly(target);
+    expect(editor.exports.openCount).toBe(0);
+    // The tone is there in both halves, about as loud as in the source: the 2x half is stretched, not silent.
+    const loudness = await meanVolumeDb(source, 0.1, 1.8);
+    expect(await meanVolumeDb(target, 0.1, 0.8)).toBeGreaterThan(loudness - 3);
+    expect(await meanVolumeDb(target, 1.1, 0.3)).toBeGreaterThan(loudness - 3);
+  });
+
+  it("refuses an output size the encoder can't take, with what to do", async () => {
+    await openProject({
+      clips: [{ trimStartDuration: 0, trimEndDuration: 0, speed: 1 }],
+      outputSize: { width: 7680, height: 4320 },
+    });
+    const outcome = await exportTo(path.join(dir, "huge.mp4"));
+    expect(outcome).toMatchObject({ ok: false });
+    expect((outcome as { message: string }).message).toMatch(/can't make a 7680x4320 video.*smaller output size/);
+    await expect(fs.access(path.join(dir, "huge.mp4"))).rejects.toThrow();
+  });
+
+  it("rounds an odd output size to even sides", async () => {
+    await openProject({
+      clips: [{ trimStartDuration: 0, trimEndDuration: 1.5, speed: 1 }],
+      outputSize: { width: 321, height: 239 },
+    });
+    const target = path.join(dir, "odd.mp4");
+    expect(await exportTo(target)).toMatchObject({ ok: true });
+    const video = (await probeExport(target)).streams.find((s) => s.codec_type === "video");
+    expect(video).toMatchObject({ width: 322, height: 240 });
+  });
+
+  it("stopped at about 40 % writes no file, and the preview still draws", async () => {
+    const clips = Array.from({ length: 15 }, () => ({ trimStartDuration: 0, trimEndDuration: 0, speed: 1 }));
+    await openProject({ clips });
+    const target = path.join(dir, "stopped.mp4");
+    await editor.page.evaluate((t) => (globalThis as any).editorTest.startExport(t), target);
+    await editor.page.waitForFunction(() => (globalThis as any).editorTest.progress() >= 40, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    const progress = await editor.page.evaluate(() => (globalThis as any).editorTest.progress());
+    expect(progress).toBeLessThan(100);
+    await editor.page.evaluate(() => (globalThis as any).editorTest.stopExport());
+    const outcome: Outcome = await editor.page.evaluate(() => (globalThis as any).editorTest.exportResult());
+    expect(outcome).toMatchObject({ ok: true, path: null });
+    await expect.poll(() => editor.exports.openCount).toBe(0);
+    await expect(fs.access(target)).rejects.toThrow();
+    expect(await fs.readdir(editor.exportFolder.path())).toEqual([]);
+    // testsrc2 is bright; a broken preview would stay black.
+    expect(await editor.page.evaluate(() => (globalThis as any).editorTest.brightnessAt(1))).toBeGreaterThan(40);
+  });
+
+  it("copies an unchanged project byte for byte, whatever the volume and frame rate", async () => {
+    const opened = await openProject({ clips: [{ trimStartDuration: 0, trimEndDuration: 0, speed: 1 }], volume: 0.5, fps: 60 });
+    expect(opened).toMatchObject({ modified: false, videoRect: { x: 0, y: 0, width: 320, height: 240 } });
+    const target = path.join(dir, "copy.mp4");
+    expect(await exportTo(target)).toMatchObject({ ok: true, path: target });
+    expect(Buffer.compare(await fs.readFile(target), await fs.readFile(source))).toBe(0);
+  });
+});

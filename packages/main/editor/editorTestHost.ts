@@ -1,0 +1,90 @@
+// A Chromium host with the editor's test page and the real bridge handlers of
+// files and editor exports, for end-to-end tests and benchmarks of the export.
+import { build } from "esbuild";
+import { execFile } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { BridgeHandlers } from "../bridge/BridgeHandlers.ts";
+import { Ffmpeg } from "../ffmpeg/Ffmpeg.ts";
+import { PrivateFolder } from "../ffmpeg/privateFiles.ts";
+import { ffmpegPath, ffprobePath } from "../ffmpeg/testFixtures.ts";
+import { registerFileHandlers } from "../files/registerFileHandlers.ts";
+import type { ChromiumWindow } from "../platform/chromium/ChromiumWindow.ts";
+import { openTestWindow, startTestHost, type TestHost } from "../platform/chromium/testHost.ts";
+import type { EditorExports } from "./EditorExports.ts";
+import { registerEditorHandlers } from "./registerEditorHandlers.ts";
+
+const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PAGE_ENTRY = path.resolve(here, "../../renderer/shared/editor/composition/testing/exportTestPage.ts");
+
+export interface EditorTestHost {
+  host: TestHost;
+  page: Page;
+  exports: EditorExports;
+  exportFolder: PrivateFolder;
+  close(): Promise<void>;
+}
+
+export async function startEditorTestHost(outputDir: string): Promise<EditorTestHost> {
+  const host = await startTestHost({
+    editor: `<!doctype html><meta charset="utf-8"><title>editor</title><body><script type="module" src="page.js"></script>`,
+  });
+  const bundle = await build({
+    entryPoints: [PAGE_ENTRY],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome120",
+    write: false,
+  });
+  writeFileSync(path.join(host.rendererDir, "pages", "editor", "page.js"), bundle.outputFiles[0].text);
+
+  const handlers = new BridgeHandlers({ warn() {}, error() {} });
+  registerFileHandlers(handlers, {
+    platform: host.platform,
+    getOutputPath: () => outputDir,
+    userDataDir: host.userDataDir,
+    logger: { warn() {}, error() {} },
+  });
+  const exportFolder = PrivateFolder.unique("editor-export-test-", () => outputDir);
+  const exports = registerEditorHandlers(handlers, {
+    ffmpeg: new Ffmpeg({ ffmpegPath }),
+    pages: host.platform.pages,
+    getOutputPath: () => outputDir,
+    temporaryFolder: exportFolder,
+  });
+  host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
+  const window = (await openTestWindow(host, "editor")) as ChromiumWindow;
+  const page = window.getPage()!;
+  await page.waitForFunction(() => "editorTest" in globalThis);
+  return { host, page, exports, exportFolder, close: () => host.close() };
+}
+
+/** A test picture with a stereo 48 kHz tone, H.264 and AAC in MP4. */
+export async function makeSourceMp4(file: string, options: { seconds: number; width: number; height: number; rate?: number }) {
+  const { seconds, width, height, rate = 30 } = options;
+  await run(ffmpegPath, [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${rate}`,
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
+    "-t", String(seconds),
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", String(rate),
+    "-c:a", "aac", "-ac", "2", "-ar", "48000",
+    file,
+  ]);
+  return file;
+}
+
+export interface ProbedExport {
+  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number; duration?: string; sample_rate?: string; channels?: number }>;
+  format: { duration?: string; format_name: string };
+}
+
+export async function probeExport(file: string): Promise<ProbedExport> {
+  const { stdout } = await run(ffprobePath, ["-v", "error", "-show_streams", "-show_format", "-of", "json", file]);
+  return JSON.parse(stdout) as ProbedExport;
+}
