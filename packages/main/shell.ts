@@ -12,6 +12,7 @@ import { ErrorReporting, installErrorReporting } from "./diagnostics/errorReport
 import { showErrorBox } from "./diagnostics/showErrorBox.ts";
 import { Ffmpeg } from "./ffmpeg/Ffmpeg.ts";
 import { registerFfmpegHandlers } from "./ffmpeg/registerFfmpegHandlers.ts";
+import { registerEditorWindowHandlers } from "./editorWindows/registerEditorWindowHandlers.ts";
 import { registerFileHandlers } from "./files/registerFileHandlers.ts";
 import { forwardPageConsoleLogs } from "./log/forwardPageConsoleLogs.ts";
 import { createShellLog, type LogHub } from "./log/logger.ts";
@@ -139,16 +140,16 @@ export async function startShell(): Promise<Shell | null> {
   const reportCaughtError = (error: unknown, title?: string) => errorReporting.reportCaughtError(error, title);
   // No backend origin in this build: the local stand-in of the service is started once the pages' origin is known.
   let backendOrigin = buildSettings.backendOrigin;
-  const auth = new AuthService({
+  const auth: AuthService = new AuthService({
     platform,
     store,
     backendOrigin: () => backendOrigin,
     clientId: buildSettings.oauthClientId,
-    relaunchApp: () => startFlow.relaunchApp(),
+    relaunchApp: (): Promise<void> => startFlow.relaunchApp(),
     logger: logger.scope("auth"),
     getLoginWindow: () => windows.find("login") ?? null,
   });
-  const startFlow = new StartFlow({
+  const startFlow: StartFlow = new StartFlow({
     platform,
     store,
     windows,
@@ -169,7 +170,13 @@ export async function startShell(): Promise<Shell | null> {
     userDataDir: () => platform.app.getPath("userData"),
     logger: logger.scope("files"),
   });
-  registerFfmpegHandlers(handlers, { ffmpeg, platform, reportCaughtError, logger: logger.scope("ffmpeg") });
+  const { jobs } = registerFfmpegHandlers(handlers, {
+    ffmpeg,
+    platform,
+    reportCaughtError,
+    logger: logger.scope("ffmpeg"),
+    pageOf: (window) => platform.senderOf(window),
+  });
   registerRecordingHandlers(handlers, {
     platform,
     ffmpeg,
@@ -178,6 +185,14 @@ export async function startShell(): Promise<Shell | null> {
     reportCaughtError,
   });
   registerWindowHandlers(handlers, windows);
+  registerEditorWindowHandlers(handlers, {
+    platform,
+    store,
+    windows,
+    jobs,
+    logger: logger.scope("editor-windows"),
+    pageOf: (window) => platform.senderOf(window),
+  });
   registerStartupHandlers(handlers, startFlow);
   registerAuthHandlers(handlers, auth);
   updates.registerHandlers(handlers);
