@@ -134,8 +134,10 @@ export class FfmpegJob {
   async onExist(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     if (this.finished) return;
     if (this.cancelled) {
-      this.sendEndState();
+      // The page hears of the end only once the unfinished file is gone.
+      this.finished = true;
       await this.removeTargetFile();
+      this.sendEndState();
       return;
     }
     if (code === 0) {
@@ -164,8 +166,9 @@ export class FfmpegJob {
 
   async onError(error: unknown): Promise<void> {
     if (this.finished) return;
-    this.sendErrorState(error);
+    this.finished = true;
     await this.removeTargetFile();
+    this.sendErrorState(error);
   }
 
   sendEndState(): void {
