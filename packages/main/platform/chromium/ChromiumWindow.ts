@@ -460,7 +460,9 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** Resolves once every queued engine change is applied (tests and benchmarks). */
-  settled(): Promise<void> {
-    return this.applyChain.then(() => undefined);
+  async settled(): Promise<void> {
+    // The first placement is part of opening the page.
+    await this.pageReady?.catch(() => undefined);
+    await this.applyChain;
   }
 }
