@@ -360,6 +360,24 @@ describe("sign-out and reset", () => {
     expect(auth.getApiClient().headers.Authorization).toBeUndefined();
   });
 
+  it("joins a sign-out that is still running: one clear, one relaunch", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const auth = makeAuth({
+      clearDashboardStorage: async () => {
+        calls.push("clearDashboardStorage");
+        await held;
+      },
+    });
+    await signIn(auth);
+    calls.length = 0;
+    const first = auth.logoutAndRelaunch();
+    const second = auth.logoutAndRelaunch();
+    release();
+    await Promise.all([first, second]);
+    expect(calls).toEqual(["clearDashboardStorage", "relaunch"]);
+  });
+
   it("still relaunches when the dashboard's data can't be cleared", async () => {
     const auth = makeAuth({ clearDashboardStorage: () => Promise.reject(new Error("profile locked")) });
     await auth.logoutAndRelaunch();

@@ -50,6 +50,7 @@ export class AuthService {
   private attempt: SignInAttempt | null = null;
   private client: ApiClient | null = null;
   private checking: Promise<void> | null = null;
+  private loggingOut: Promise<void> | null = null;
 
   constructor(private readonly deps: AuthDeps) {}
 
@@ -155,7 +156,18 @@ export class AuthService {
     return this.checking;
   };
 
-  logoutAndRelaunch = async (): Promise<void> => {
+  /**
+   * Several pages (or several failed requests) may ask to sign out at once;
+   * a call while one runs joins it instead of relaunching twice.
+   */
+  logoutAndRelaunch = (): Promise<void> => {
+    this.loggingOut ??= this.runLogout().finally(() => {
+      this.loggingOut = null;
+    });
+    return this.loggingOut;
+  };
+
+  private async runLogout(): Promise<void> {
     this.deps.store.delete("auth");
     this.client = null;
     if (this.deps.clearDashboardStorage) {
@@ -168,7 +180,7 @@ export class AuthService {
       this.deps.logger.warn(`This desktop host cannot clear the stored data of ${DASHBOARD_PARTITION}; nothing was cleared`);
     }
     await this.deps.relaunchApp();
-  };
+  }
 
   resetAppData = async (): Promise<void> => {
     const { response } = await this.deps.platform.dialog.showMessageBox(null, {
