@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { inspect } from "node:util";
 import { toast } from "sonner";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestService, type TestService, type Tokens } from "../testing/localServiceSession.ts";
 import { createHttpClient } from "./createHttpClient.ts";
 
@@ -91,10 +91,13 @@ describe("against the local service", () => {
     expect(error.response?.status).toBe(401);
   });
 
-  it("shows Session Expired for every 401, signs out after each box closes, and fails each request after that", async () => {
+  it("shows one Session Expired box for 401s that fail together, fails them once it closes, and signs out once", async () => {
+    // The box is shown once per page: a fresh module is a fresh page.
+    vi.resetModules();
+    const page = await import("./createHttpClient.ts");
     fakeBridge.store = { auth: { token_type: "Bearer", access_token: "expired-token" } };
     fakeBridge.holdMessageBoxes = true;
-    const api = await client();
+    const api = await page.createHttpClient({ baseURL: backend.service.origin });
     const outcomes: string[] = [];
     const requests = [1, 2, 3].map((n) =>
       failure(api.get(frontendStateUrl)).then((error) => {
@@ -103,7 +106,7 @@ describe("against the local service", () => {
       }),
     );
 
-    await expect.poll(() => fakeBridge.names().filter((name) => name === "appShowMessageBox").length).toBe(3);
+    await expect.poll(() => fakeBridge.names().filter((name) => name === "appShowMessageBox").length).toBe(1);
     await settle();
     expect(outcomes).toEqual([]);
     expect(fakeBridge.names()).not.toContain("appLogout");
@@ -112,8 +115,13 @@ describe("against the local service", () => {
     const errors = await Promise.all(requests);
     expect(errors.map((error) => error.response?.status)).toEqual([401, 401, 401]);
     const boxes = fakeBridge.calls.filter((call) => call[0] === "appShowMessageBox");
-    expect(boxes[0][1]).toEqual({ message: "Session Expired", detail: "Your session has expired. Please log in again." });
-    expect(fakeBridge.names().filter((name) => name === "appLogout")).toHaveLength(3);
+    expect(boxes).toEqual([["appShowMessageBox", { message: "Session Expired", detail: "Your session has expired. Please log in again." }]]);
+    expect(fakeBridge.names().filter((name) => name === "appLogout")).toHaveLength(1);
+
+    // The sign-out is under way: a later 401 of the same page fails without another box.
+    const later = await failure((await page.createHttpClient({ baseURL: backend.service.origin })).get(frontendStateUrl));
+    expect(later.response?.status).toBe(401);
+    expect(fakeBridge.names().filter((name) => name === "appShowMessageBox" || name === "appLogout")).toEqual(["appShowMessageBox", "appLogout"]);
     expect(errorToasts()).toEqual([]);
   });
 

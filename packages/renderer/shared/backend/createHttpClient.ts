@@ -44,6 +44,19 @@ export function withoutCredentials(error: AxiosError): AxiosError {
   return error;
 }
 
+/** Set by the first 401: the page shows one box and signs out once, however many requests fail. */
+let sessionExpiry: Promise<void> | undefined;
+
+function expireSession(): Promise<void> {
+  sessionExpiry ??= (async () => {
+    await appShowMessageBox({ message: "Session Expired", detail: "Your session has expired. Please log in again." }).catch(
+      (boxError: Error) => console.warn(`Could not show the expired-session box: ${boxError.message}`),
+    );
+    appLogout();
+  })();
+  return sessionExpiry;
+}
+
 async function handleFailure(error: unknown): Promise<never> {
   if (!axios.isAxiosError(error)) throw error;
   withoutCredentials(error);
@@ -52,10 +65,7 @@ async function handleFailure(error: unknown): Promise<never> {
 
   switch (response.status) {
     case 401:
-      await appShowMessageBox({ message: "Session Expired", detail: "Your session has expired. Please log in again." }).catch(
-        (boxError: Error) => console.warn(`Could not show the expired-session box: ${boxError.message}`),
-      );
-      appLogout();
+      await expireSession();
       break;
     case 500:
       toast.error("Server error");
