@@ -18,6 +18,8 @@ export interface FakeBridge {
   /** While set, message boxes stay open until `closeMessageBoxes()`. */
   holdMessageBoxes: boolean;
   closeMessageBoxes(): void;
+  /** Answer of `appGetVersion`. */
+  version: string;
   /** Answer of `appUpdateDownloadedVersion`. */
   downloadedVersion: string | undefined;
   /** When set, `appGetStoreValue` rejects with it. */
@@ -47,6 +49,7 @@ function createFakeBridge(): FakeBridge {
       openBoxes = [];
       for (const close of boxes) close();
     },
+    version: "0.0.0-test",
     downloadedVersion: undefined,
     storeReadError: undefined,
     isMacOS: false,
@@ -70,6 +73,7 @@ function createFakeBridge(): FakeBridge {
       if (!fake.holdMessageBoxes) return Promise.resolve(answer);
       return new Promise((resolve) => openBoxes.push(() => resolve(answer)));
     },
+    appGetVersion: () => fake.version,
     async appUpdateDownloadedVersion() {
       record("appUpdateDownloadedVersion", []);
       return fake.downloadedVersion;
@@ -79,7 +83,23 @@ function createFakeBridge(): FakeBridge {
       return () => updateSubscribers.delete(callback);
     },
   };
-  for (const name of ["appLogout", "appOpenLink", "dashboardLoadUrl", "appQuitAndInstall", "appShowTitleBarMenu", "appOpenPreferences", "appMinimizeWindow"] as const) {
+  for (const name of [
+    "appLogout",
+    "appOpenLink",
+    "dashboardLoadUrl",
+    "appQuitAndInstall",
+    "appShowTitleBarMenu",
+    "appOpenPreferences",
+    "appMinimizeWindow",
+    "appRecordScreen",
+    "appRecordWebcam",
+    "appRecordScreenWithNarrator",
+    "appImportYoutube",
+    "appOpenVideoPreview",
+    "appEditVideo",
+    "appOpenDashboard",
+    "appRedirectToAuthorizeUrl",
+  ] as const) {
     operations[name] = (...args: unknown[]) => record(name, args);
   }
 

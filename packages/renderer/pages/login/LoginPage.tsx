@@ -1,0 +1,44 @@
+import { openBackendLink } from "../../shared/backend/links.ts";
+import { appRedirectToAuthorizeUrl, isMacOS } from "../../shared/preloadBridge.ts";
+import { AppLogo } from "../../shared/widgets/AppLogo.tsx";
+import { Button } from "../../shared/widgets/Button.tsx";
+import { MacTitleBar } from "../../shared/widgets/MacTitleBar.tsx";
+import { Win32TitleBar } from "../../shared/widgets/Win32TitleBar.tsx";
+import "./login.css";
+
+/**
+ * Shown while no token is stored. Login hands over to the browser sign-in;
+ * every click starts a new attempt, and only the newest can complete.
+ */
+export function LoginPage() {
+  return (
+    <div className={isMacOS ? "login login--mac" : "login login--win32"}>
+      {isMacOS ? <MacTitleBar /> : <Win32TitleBar />}
+      <main className="login__body">
+        <AppLogo />
+        <h1 className="login__heading">Login</h1>
+        <p className="login__signup">
+          Don't have an account?{" "}
+          <Button variant="link" onClick={() => openBackendLink("register", { utm_source: "Desktop-App" })}>
+            Signup here
+          </Button>
+          .
+        </p>
+        <Button size="lg" className="login__button" onClick={() => appRedirectToAuthorizeUrl()}>
+          Login
+        </Button>
+      </main>
+      <footer className="login__footer">
+        <Button variant="link" onClick={() => openBackendLink("web.privacy")}>
+          Privacy
+        </Button>
+        <span className="login__separator" aria-hidden="true">
+          |
+        </span>
+        <Button variant="link" onClick={() => openBackendLink("web.terms")}>
+          Terms
+        </Button>
+      </footer>
+    </div>
+  );
+}
