@@ -53,7 +53,8 @@ export interface EditorMenuMessage {
 export interface DisplayPickerEntry {
   id: number;
   label: string;
-  thumbnailUrl: string;
+  /** Absent when no screen source matches the display or its thumbnail is empty. */
+  thumbnailUrl?: string;
   bounds: { x: number; y: number; width: number; height: number };
   workArea: { x: number; y: number; width: number; height: number };
   scaleFactor: number;
