@@ -18,7 +18,12 @@ export interface WindowContext {
   logger: WindowLogger;
   /** Whether the page's built file exists; a window whose page is missing stays hidden and says so. */
   pageExists(pageName: string): boolean;
+  /** The backend origin the shell uses, handed to every page (the local stand-in's port is settled at start). */
+  backendOrigin?(): string;
 }
+
+/** The query key the pages' backend client reads its origin from. */
+export const BACKEND_ORIGIN_QUERY_KEY = "backendOrigin";
 
 export const DARK_BACKGROUND = "#27272a";
 export const LIGHT_BACKGROUND = "#f3f4f6";
@@ -160,7 +165,8 @@ export class AppWindow {
       );
       return;
     } else {
-      url = this.context.platform.pages.pageUrl(page, query);
+      const origin = this.context.backendOrigin?.();
+      url = this.context.platform.pages.pageUrl(page, origin ? { ...query, [BACKEND_ORIGIN_QUERY_KEY]: origin } : query);
     }
     this.window.loadURL(url).catch((error: unknown) => {
       if (!this.isDestroyed()) this.context.logger.error(`${className}: failed to load ${url}:`, error);

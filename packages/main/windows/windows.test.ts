@@ -101,6 +101,15 @@ describe("pages", () => {
     expect(window.options.pageName).toBe(page);
   });
 
+  it.each(pages)("%s gets the shell's backend origin beside its own query", async (kind, _page, query) => {
+    bed = await createWindowTestBed();
+    bed.context.backendOrigin = () => "http://127.0.0.1:45123";
+    const window = fakeOf(open[kind](bed.registry));
+    await bed.fake.settle();
+    const url = new URL(window.loadedUrls[0]);
+    expect(Object.fromEntries(url.searchParams)).toEqual({ ...query, backendOrigin: "http://127.0.0.1:45123" });
+  });
+
   it("the debug window loads its inline page and is never shown", async () => {
     bed = await createWindowTestBed();
     const window = fakeOf(bed.registry.getDebugWindow());
