@@ -16,7 +16,7 @@ async function setUp(options: Parameters<typeof createWindowTestBed>[0] = {}) {
   controls = new RecordingControls({
     platform: bed.fake,
     store: bed.store,
-    logger: bed.logger,
+    logger: bed.context.logger,
     registry: bed.registry,
     isRecordingInProgress: () => recording,
   });
