@@ -342,6 +342,7 @@ describe("permission requests of the wizard", () => {
     expect(await bed.fake.invoke(consolePage, "appHasScreenPermission")).toBe(false);
     expect(await bed.fake.invoke(consolePage, "appIsTrustedAccessibilityClient", false)).toBe(false);
     expect(await bed.fake.invoke(consolePage, "appIsTrustedAccessibilityClient", true)).toBe(true);
+    expect(bed.fake.permissions.trustPrompts).toBe(1);
     // The screen question lists no screens and leaves no marker.
     expect(bed.fake.screenCapture.calls).toEqual([]);
     expect(fs.existsSync(markerPath())).toBe(false);

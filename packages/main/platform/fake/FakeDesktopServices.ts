@@ -27,7 +27,8 @@ export class FakePermissions implements SystemPermissions {
   /** Whether the next trust prompt makes the app trusted. */
   trustPromptAnswer = false;
   readonly prompts: Array<"camera" | "microphone"> = [];
-  readonly trustPrompts: number[] = [];
+  /** How often the user was offered the accessibility setting. */
+  trustPrompts = 0;
   readonly openedSettings: string[] = [];
 
   getMediaAccessStatus(mediaType: MediaAccessType): MediaAccessStatus {
@@ -47,7 +48,7 @@ export class FakePermissions implements SystemPermissions {
 
   isTrustedAccessibilityClient(prompt: boolean): boolean {
     if (prompt && !this.trusted) {
-      this.trustPrompts.push(this.trustPrompts.length + 1);
+      this.trustPrompts += 1;
       this.trusted = this.trustPromptAnswer;
     }
     return this.trusted;
@@ -92,7 +93,7 @@ export class FakeScreenCapture implements ScreenCapture {
   }
 }
 
-export function fakeThumbnail(sourceId: string, width: number, height: number): string {
+function fakeThumbnail(sourceId: string, width: number, height: number): string {
   return `data:image/png;base64,${Buffer.from(`${sourceId} ${width}x${height}`).toString("base64")}`;
 }
 
