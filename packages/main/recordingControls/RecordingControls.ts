@@ -8,7 +8,7 @@ import type { RecordingControlsWindow } from "./RecordingControlsWindow.ts";
 import { ScreenRecordingControlsWindow, type ScreenRecordingControlsContext } from "./ScreenRecordingControlsWindow.ts";
 import { WebcamRecordingControlsWindow } from "./WebcamRecordingControlsWindow.ts";
 
-export const SHORTCUT_SETTINGS = [
+const SHORTCUT_SETTINGS = [
   "shortcutStartOrConfirmRecording",
   "shortcutPauseOrResumeRecording",
   "shortcutSwitchWebcam1",
