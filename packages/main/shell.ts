@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +19,8 @@ import { createShellLog, type LogHub } from "./log/logger.ts";
 import { ChromiumPlatform } from "./platform/chromium/ChromiumPlatform.ts";
 import { createHostDialogs } from "./platform/chromium/hostDialogs.ts";
 import type { Platform, PlatformWindow } from "./platform/types.ts";
+import { RecordingControls } from "./recordingControls/RecordingControls.ts";
+import { registerRecordingFlowHandlers } from "./recordingFlows/registerRecordingFlowHandlers.ts";
 import { registerRecordingHandlers } from "./recording/registerRecordingHandlers.ts";
 import { resolveFfmpegPath } from "./settings/binaries.ts";
 import { pushStoreToPages, registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
@@ -89,9 +91,10 @@ export async function startShell(): Promise<Shell | null> {
     logger,
     dialogs: createHostDialogs,
     isolatedPages: new Set(ISOLATED_PAGES),
-    extraArgs: engineFeatureArgs(engineSwitches),
+    extraArgs: [...engineFeatureArgs(engineSwitches), ...testHookArgs(env)],
     // Only on request: build machines and tests must not change the user's desktop.
     registerSchemesWithDesktop: env.MORVIK_REGISTER_URL_SCHEME === "1",
+    ...testHookOpenExternal(env),
   });
 
   // 1. The store, the video tool and the updater's download listener.
@@ -124,6 +127,8 @@ export async function startShell(): Promise<Shell | null> {
     store,
     logger: logger.scope("windows"),
     pageExists: pageFileExists(rendererDir),
+    // Windows open once the origin is settled (the ready task waits for the local service).
+    backendOrigin: () => backendOrigin,
   });
   const errorReporting = new ErrorReporting({
     dsn: buildSettings.crashReportingDsn,
@@ -158,7 +163,8 @@ export async function startShell(): Promise<Shell | null> {
     backendOrigin: () => backendOrigin,
     checkAccessToken: auth.checkAccessToken,
     exchangeAuthorizationCode: auth.exchangeAuthorizationCode,
-    handleDisplayMediaRequest: () => logger.debug("Display capture requests are answered by the page engine"),
+    handleDisplayMediaRequest: () => recordingFlows.installDisplayMediaRequestHandler(),
+    permissions: platform.permissions,
   });
 
   // 2. Every bridge handler; from here on pages may call the shell.
@@ -177,10 +183,25 @@ export async function startShell(): Promise<Shell | null> {
     logger: logger.scope("ffmpeg"),
     pageOf: (window) => platform.senderOf(window),
   });
-  registerRecordingHandlers(handlers, {
+  const recordings = registerRecordingHandlers(handlers, {
     platform,
     ffmpeg,
     getOutputPath: () => store.getOutputPath(),
+    logger: logger.scope("recording"),
+    reportCaughtError,
+  });
+  const recordingControls = new RecordingControls({
+    platform,
+    store,
+    registry: windows,
+    logger: logger.scope("recording"),
+    isRecordingInProgress: () => recordings.isRecordingInProgress(),
+  });
+  const recordingFlows = registerRecordingFlowHandlers(handlers, {
+    platform,
+    store,
+    registry: windows,
+    controls: recordingControls,
     logger: logger.scope("recording"),
     reportCaughtError,
   });
@@ -252,6 +273,8 @@ export async function startShell(): Promise<Shell | null> {
       });
   platform.app.on("quit", () => {
     void localService?.close();
+    recordingControls.dispose();
+    platform.globalShortcut.unregisterAll();
     startFlow.dispose();
     windows.dispose();
     store.close();
@@ -267,6 +290,7 @@ export async function startShell(): Promise<Shell | null> {
       whenReady: () => platform.app.whenReady().then(() => localServiceReady),
       watchSettingsStore: () => {
         pushStoreToPages(store, broadcast);
+        recordingControls.watchShortcutSettings();
         store.onDidChange("appearance", () => store.broadcastDarkMode(broadcast));
         store.onDidChange("frontendState", (state) => errorReporting.setErrorReportingUser(state?.user ?? null));
         store.onDidChange("isDisplayErrors", () => void startFlow.promptRestart());
@@ -282,6 +306,24 @@ export async function startShell(): Promise<Shell | null> {
 
   await platform.start();
   return { platform, store, handlers, logger, windows, startFlow, updates, errorReporting };
+}
+
+// Test-only hooks for the end-to-end tests, which drive a real shell from outside:
+// MORVIK_REMOTE_DEBUGGING_PORT opens the page engine's debugging port, so a test
+// can reach the app's windows; MORVIK_OPEN_EXTERNAL_LOG=<file> appends each
+// address the shell would open in the system browser to that file instead.
+function testHookArgs(env: NodeJS.ProcessEnv): string[] {
+  const port = env.MORVIK_REMOTE_DEBUGGING_PORT;
+  if (!port) return [];
+  if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+    throw new Error(`MORVIK_REMOTE_DEBUGGING_PORT must be a port number from 1 to 65535, got "${port}"`);
+  }
+  return [`--remote-debugging-port=${port}`];
+}
+
+function testHookOpenExternal(env: NodeJS.ProcessEnv): { openExternal?: (url: string) => void } {
+  const logFile = env.MORVIK_OPEN_EXTERNAL_LOG;
+  return logFile ? { openExternal: (url) => appendFileSync(logFile, `${url}\n`) } : {};
 }
 
 /** This desktop host has no native notifications; they are logged. */
