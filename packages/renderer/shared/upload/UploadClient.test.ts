@@ -47,9 +47,11 @@ beforeEach(async () => {
       setTimeout(() => void bench.service.handle(message), 0);
     },
   };
+  // Bound to this test's client: uploads left over from an earlier test must not reach it.
+  const current = { client: undefined as UploadClient | undefined };
   (bench.service as unknown as { post: (event: unknown) => void }).post = ((original) => (event: unknown) => {
     original(event);
-    setTimeout(() => client.handleEvent(event, onCompleted), 0);
+    setTimeout(() => current.client?.handleEvent(event, onCompleted), 0);
   })((bench.service as unknown as { post: (event: unknown) => void }).post);
 
   const readFile = async (file: string) => new Uint8Array(fs.readFileSync(file));
@@ -82,9 +84,11 @@ beforeEach(async () => {
     toast: { error: (message: string) => void toasts.push(message) },
     logger: { info() {}, warn() {}, error() {} },
   });
+  current.client = client;
 });
 
 afterEach(async () => {
+  bench.service.abortAll();
   bench.backend.service.faults.clear();
   await settle();
   await bench.close();
@@ -197,6 +201,8 @@ describe("events of the uploader channel", () => {
     autoTitle = false;
     const hold = bench.backend.service.faults.holdNext("api/upload/multipart/create");
     await client.upload(videoFile("mine.mp4").file);
+    // The start's own uploading event; nothing else comes while the create request is held.
+    await vi.waitFor(() => expect(store.get(isUploading)).toBe(true));
     await settle();
     const state = () => [store.get(isUploading), store.get(uploadProgress), completions, [...toasts], bench.requests.filter((r) => r.url === "/api/video").length];
     const before = state();
