@@ -58,6 +58,12 @@ describe("popup menus in Chromium", () => {
     return { page: page!, choice };
   }
 
+  /** The key that ends the menu: it closes on key-down, so the key-up may find no page. */
+  const lastKey = (page: Page, key: string) =>
+    page.keyboard.press(key).catch((error: Error) => {
+      if (!/closed/.test(error.message)) throw error;
+    });
+
   const rowTexts = (page: Page) =>
     page.locator("#menu > li").evaluateAll((rows) =>
       rows
@@ -95,12 +101,12 @@ describe("popup menus in Chromium", () => {
     for (const key of ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowDown", "ArrowRight", "ArrowDown"]) {
       await page.keyboard.press(key);
     }
-    await page.keyboard.press("Enter");
+    await lastKey(page, "Enter");
     await expect(choice).resolves.toBe("e.1");
   });
 
   it.each([
-    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["Escape", (page: Page) => lastKey(page, "Escape")],
     ["closing the menu window", (page: Page) => page.close()],
   ])("answers nothing on %s", async (_name, act) => {
     const { page, choice } = await open();
@@ -115,7 +121,7 @@ describe("popup menus in Chromium", () => {
     const pressed = await page.evaluate(() => (globalThis as Record<string, unknown>).__morvikLastPointer);
     const { page: menu, choice } = await open();
     expect(await menu.evaluate(() => ({ x: screenX, y: screenY }))).toEqual(pressed);
-    await menu.keyboard.press("Escape");
+    await lastKey(menu, "Escape");
     await choice;
   });
 

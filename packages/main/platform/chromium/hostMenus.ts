@@ -38,25 +38,51 @@ const MAX_WIDTH = 420;
 
 export function createHostMenus(host: MenuHost): PopupMenus {
   let open: { dismiss(): void } | null = null;
+  // One menu at a time, as on a desktop: the next waits until the last is gone.
+  let queue: Promise<void> = Promise.resolve();
   return {
     async popup(window, items, position) {
-      // One menu at a time, as on a desktop.
       open?.dismiss();
-      const parent = window && !window.isDestroyed() ? window : host.getFocusedWindow();
-      const anchor = position ?? (await pointerOver(parent)) ?? besideWindow(host.screen, parent);
-      const area = host.screen.getDisplayNearestPoint(anchor).workArea;
-      const bounds = menuBounds(anchor, estimateSize(items), area);
-      const wasFocused = Boolean(parent && parent.isFocused());
-      const run = showMenu(host, parent, items, bounds);
-      const handle = { dismiss: run.dismiss };
+      let dismissed = false;
+      let run: ReturnType<typeof showMenu> | null = null;
+      const handle = {
+        dismiss: () => {
+          dismissed = true;
+          run?.dismiss();
+        },
+      };
       open = handle;
-      const choice = await run.choice;
-      if (open === handle) open = null;
-      // The menu took the focus; give it back as a desktop menu would.
-      if (wasFocused && parent && !parent.isDestroyed()) parent.focus();
-      return choice;
+      const previous = queue;
+      let release!: () => void;
+      queue = new Promise((resolve) => (release = resolve));
+      try {
+        await previous;
+        if (dismissed) return null;
+        const parent = window && !window.isDestroyed() ? window : host.getFocusedWindow();
+        const anchor = position ?? (await pointerOver(parent)) ?? besideWindow(host.screen, parent);
+        const area = host.screen.getDisplayNearestPoint(anchor).workArea;
+        const wasFocused = Boolean(parent && parent.isFocused());
+        run = showMenu(host, parent, items, menuBounds(anchor, estimateSize(items), area));
+        if (dismissed) run.dismiss();
+        const choice = await run.choice;
+        await run.closed;
+        // The menu took the focus; give it back as a desktop menu would.
+        if (wasFocused && parent && !parent.isDestroyed()) await refocus(parent);
+        return choice;
+      } finally {
+        if (open === handle) open = null;
+        release();
+      }
     },
   };
+}
+
+async function refocus(window: PlatformWindow): Promise<void> {
+  const engineWindow = window as { getPage?(): Page | null; setFocused?(focused: boolean): void };
+  const page = engineWindow.getPage?.();
+  if (page && !page.isClosed()) await page.bringToFront().catch(() => {});
+  if (engineWindow.setFocused) engineWindow.setFocused(true);
+  else window.focus();
 }
 
 async function pointerOver(window: PlatformWindow | null): Promise<Point | null> {
@@ -131,19 +157,23 @@ function showMenu(
   parent: PlatformWindow | null,
   items: MenuItemModel[],
   bounds: Rectangle,
-): { choice: Promise<string | null>; dismiss(): void } {
+): { choice: Promise<string | null>; closed: Promise<void>; dismiss(): void } {
   const allowed = choosableIds(items);
   let finish: (id: string | null) => void = () => {};
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
   const choice = new Promise<string | null>((resolve) => {
     let done = false;
     let page: Page | null = null;
+    let failed = false;
     let offParent = () => {};
     finish = (id) => {
       if (done) return;
       done = true;
       offParent();
       resolve(id);
-      if (page && !page.isClosed()) page.close().catch(() => {});
+      if (page && !page.isClosed()) page.close().catch(() => {}).finally(markClosed);
+      else if (page || failed) markClosed();
     };
     if (parent && !parent.isDestroyed()) offParent = parent.once("closed", () => finish(null));
     host
@@ -152,6 +182,7 @@ function showMenu(
         page = opened;
         if (done) {
           await opened.close().catch(() => {});
+          markClosed();
           return;
         }
         opened.once("close", () => finish(null));
@@ -164,13 +195,15 @@ function showMenu(
         await opened.setContent(menuPage(items));
       })
       .catch((error) => {
-        if (done) return;
+        failed = true;
+        if (done) return markClosed();
         host.logger.error("A popup menu could not be shown:", error);
         finish(null);
       });
   });
   return {
     choice,
+    closed,
     dismiss: () => finish(null),
   };
 }
