@@ -17,6 +17,8 @@ import { openTestWindow, startTestHost, type TestHost } from "../platform/chromi
 import type { EditorExports } from "./EditorExports.ts";
 import { registerEditorHandlers } from "./registerEditorHandlers.ts";
 
+export { ffmpegPath };
+
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PAGE_ENTRY = path.resolve(here, "../../renderer/shared/editor/composition/testing/exportTestPage.ts");
@@ -29,12 +31,16 @@ export interface EditorTestHost {
   close(): Promise<void>;
 }
 
-export async function startEditorTestHost(outputDir: string): Promise<EditorTestHost> {
-  const host = await startTestHost({
-    editor: `<!doctype html><meta charset="utf-8"><title>editor</title><body><script type="module" src="page.js"></script>`,
-  });
+export async function startEditorTestHost(
+  outputDir: string,
+  options: { pageEntry?: string; extraArgs?: string[] } = {},
+): Promise<EditorTestHost> {
+  const host = await startTestHost(
+    { editor: `<!doctype html><meta charset="utf-8"><title>editor</title><body><script type="module" src="page.js"></script>` },
+    options.extraArgs ? { extraArgs: options.extraArgs } : {},
+  );
   const bundle = await build({
-    entryPoints: [PAGE_ENTRY],
+    entryPoints: [options.pageEntry ?? PAGE_ENTRY],
     bundle: true,
     format: "esm",
     platform: "browser",

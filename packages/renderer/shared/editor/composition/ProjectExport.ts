@@ -15,6 +15,7 @@ import type { PlanarAudio } from "./audioChunks.ts";
 import { EXPORT_AUDIO_CHANNELS, ExportAudioMixer } from "./ExportAudioMixer.ts";
 import { assertEncoderTakes, canEncodeAac, exportVideoSettings } from "./exportOptions.ts";
 import { KIT_SAMPLE_RATE } from "./TempoStretcher.ts";
+import { TrimmedSourceClip } from "./TrimmedSourceClip.ts";
 
 type AudioTap = (time: number, audio: PlanarAudio) => void;
 
@@ -23,6 +24,7 @@ class ExportSprite extends OffscreenSprite {
   constructor(
     private readonly source: IClip,
     private readonly tap: AudioTap | undefined,
+    private readonly stepUs: number,
   ) {
     super(source);
   }
@@ -37,7 +39,8 @@ class ExportSprite extends OffscreenSprite {
   }
 
   override async clone(): Promise<ExportSprite> {
-    const copy = new ExportSprite(await this.source.clone(), this.tap);
+    const clip = this.source instanceof TrimmedSourceClip ? await this.source.cloneForExport(this.stepUs) : await this.source.clone();
+    const copy = new ExportSprite(clip, this.tap, this.stepUs);
     await copy.ready;
     this.copyStateTo(copy);
     return copy;
@@ -121,9 +124,10 @@ export class ProjectExport {
       : null;
     const tap: AudioTap | undefined = mixer ? (time, audio) => mixer.add(time, audio) : undefined;
 
+    const step = Math.round(1_000_000 / settings.fps);
     let maxTime = 0;
     for (const sprite of options.sprites) {
-      const copy = new ExportSprite(sprite.getClip(), tap);
+      const copy = new ExportSprite(sprite.getClip(), tap, step);
       copy.time = { ...sprite.time };
       sprite.copyStateTo(copy);
       await combinator.addSprite(copy);
@@ -164,7 +168,6 @@ export class ProjectExport {
     }
 
     // The combinator draws a frame at 0, step, 2 × step, … up to the latest sprite end.
-    const step = Math.round(1_000_000 / settings.fps);
     mixer?.finish((Math.floor(maxTime / step) + 1) * step);
     await Promise.all([writes.video, writes.audio]);
     if (writeFailure) {

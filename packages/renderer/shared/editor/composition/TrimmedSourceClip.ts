@@ -27,9 +27,15 @@ export interface TrimmedSourceClipConfig {
   volume?: number;
   audioTransition?: AudioTransition;
   readSettings?: () => CrossDissolveSettings;
+  /**
+   * µs between the ticks an export asks for. When set, the source is read one
+   * tick ahead, so decoding the next frame overlaps drawing and encoding this one.
+   */
+  readAheadUs?: number;
 }
 
 type TickResult = Awaited<ReturnType<IClip["tick"]>>;
+type SourceResult = Awaited<ReturnType<MP4Clip["tick"]>>;
 
 const NO_FADES: CrossDissolveSettings = { crossDissolveDuration: 100_000, crossDissolveAudioEnabled: false };
 
@@ -40,6 +46,7 @@ export class TrimmedSourceClip implements IClip {
   muted = false;
   audioStretcher: TempoStretcher | null = null;
   audioOutputBuffer: PlanarAudio = [];
+  private readAhead: { t: number; result: Promise<SourceResult> } | null = null;
 
   constructor(readonly config: TrimmedSourceClipConfig) {
     this.ready = config.mp4Clip.ready.then(() => this.meta);
@@ -65,9 +72,8 @@ export class TrimmedSourceClip implements IClip {
 
   async tick(t: number): Promise<TickResult> {
     const { crossDissolveDuration, crossDissolveAudioEnabled } = (this.config.readSettings ?? (() => NO_FADES))();
-    const { trimStartDuration, speed } = this.config.videoEditorClip;
-    const sourceEnd = this.config.mp4Clip.meta.duration - 1;
-    const result = await this.config.mp4Clip.tick(Math.max(0, Math.min(trimStartDuration + t * speed, sourceEnd)));
+    const { speed } = this.config.videoEditorClip;
+    const result = await this.readSource(t);
     if (this.muted) return { video: result.video, state: result.state };
 
     let audio: PlanarAudio | undefined = result.audio;
@@ -100,6 +106,44 @@ export class TrimmedSourceClip implements IClip {
     return { video: result.video, audio, state: result.state };
   }
 
+  /** The source at clip time t; one read at a time, the next one started at once when reading ahead. */
+  private async readSource(t: number): Promise<SourceResult> {
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    let result: SourceResult;
+    if (ahead && ahead.t === t) {
+      result = await ahead.result;
+    } else {
+      if (ahead) (await ahead.result.catch(() => null))?.video?.close();
+      result = await this.config.mp4Clip.tick(this.sourceTime(t));
+    }
+    const step = this.config.readAheadUs;
+    if (step && step > 0 && t + step <= this.duration) {
+      const next = t + step;
+      const pending = this.config.mp4Clip.tick(this.sourceTime(next));
+      pending.catch(() => undefined);
+      this.readAhead = { t: next, result: pending };
+    }
+    return result;
+  }
+
+  /** Source µs at clip time t, held just inside the source so a trimmed clip never ends by itself. */
+  private sourceTime(t: number): number {
+    const { trimStartDuration, speed } = this.config.videoEditorClip;
+    return Math.max(0, Math.min(trimStartDuration + t * speed, this.config.mp4Clip.meta.duration - 1));
+  }
+
+  /** A clone that reads its source one export tick ahead. */
+  async cloneForExport(stepUs: number): Promise<TrimmedSourceClip> {
+    const copy = new TrimmedSourceClip({
+      ...this.config,
+      mp4Clip: await this.config.mp4Clip.clone(),
+      readAheadUs: stepUs,
+    });
+    await copy.ready;
+    return copy;
+  }
+
   /**
    * A clip of the same span on its own clone of the source, so an export or a
    * second sprite decodes independently and destroying it leaves this one whole.
@@ -111,6 +155,9 @@ export class TrimmedSourceClip implements IClip {
   }
 
   destroy(): void {
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    void ahead?.result.then((result) => result.video?.close(), () => undefined);
     this.dropStretcher();
     this.config.mp4Clip.destroy();
   }

@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import type { MP4Clip } from "@webav/av-cliper";
+import { TrimmedSourceClip, type CrossDissolveSettings } from "./TrimmedSourceClip.ts";
+
+const SECOND = 1_000_000;
+
+/**
+ * A stand-in for the kit's MP4 clip: a 10 s source that answers each tick with
+ * the audio since the previous tick (a constant 0.5) and a picture marker.
+ */
+function fakeSource(options: { channels?: number } = {}) {
+  const asked: number[] = [];
+  let last = 0;
+  let destroyed = false;
+  const closed: number[] = [];
+  const source = {
+    meta: { duration: 10 * SECOND, width: 320, height: 240, audioSampleRate: 48_000, audioChanCount: 2 },
+    ready: Promise.resolve(),
+    async tick(time: number) {
+      asked.push(time);
+      const frames = Math.max(0, Math.round(((time - last) * 48_000) / SECOND));
+      last = time;
+      const audio = Array.from({ length: options.channels ?? 2 }, () => new Float32Array(frames).fill(0.5));
+      const video = { picture: time, close: () => closed.push(time) } as unknown as VideoFrame;
+      return { video, audio, state: "success" as const };
+    },
+    async clone() {
+      return fakeSource(options).source;
+    },
+    destroy() {
+      destroyed = true;
+    },
+  };
+  return { source: source as unknown as MP4Clip, asked, closed, isDestroyed: () => destroyed };
+}
+
+const clipOf = (speed: number, extra: Partial<ConstructorParameters<typeof TrimmedSourceClip>[0]> = {}) => {
+  const fake = fakeSource();
+  const clip = new TrimmedSourceClip({
+    videoEditorClip: { trimStartDuration: 2 * SECOND, trimEndDuration: 4 * SECOND, speed },
+    mp4Clip: fake.source,
+    ...extra,
+  });
+  return { clip, ...fake };
+};
+
+describe("TrimmedSourceClip", () => {
+  it("asks the source for its span at its speed, held inside the source at the end", async () => {
+    const { clip, asked } = clipOf(2);
+    expect(clip.duration).toBe(2 * SECOND);
+    await clip.tick(0);
+    await clip.tick(SECOND);
+    await clip.tick(5 * SECOND);
+    expect(asked).toEqual([2 * SECOND, 4 * SECOND, 10 * SECOND - 1]);
+  });
+
+  it("at speed 0.5 returns at most 2048 stretched frames a tick, and going back to 1 drops what waits", async () => {
+    const { clip } = clipOf(0.5);
+    const step = SECOND / 30;
+    const sizes: number[] = [];
+    for (let k = 0; k <= 90; k++) sizes.push((await clip.tick(k * step)).audio?.[0].length ?? 0);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(TrimmedSourceClip.MAX_AUDIO_FRAMES_PER_TICK);
+    // 3 s of clip time is 1.5 s of source, stretched to about 3 s: more arrives than a tick may return.
+    expect(clip.audioOutputBuffer[0]?.length ?? 0).toBeGreaterThan(0);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeGreaterThan(2 * 48_000);
+
+    clip.config.videoEditorClip.speed = 1;
+    const plain = await clip.tick(91 * step);
+    expect(clip.audioStretcher).toBeNull();
+    expect(clip.audioOutputBuffer).toEqual([]);
+    // The source's own audio since the last tick comes through as it is.
+    const sourceFrames = Math.round((((91 - 45) * step) * 48_000) / SECOND);
+    expect(plain.audio?.[0].length).toBe(sourceFrames);
+    expect(plain.audio?.[0].every((v) => v === 0.5)).toBe(true);
+  });
+
+  it("reading ahead for an export asks for the next tick at once and drops a guess that missed", async () => {
+    const step = SECOND / 30;
+    const { clip, asked, closed } = clipOf(1, { readAheadUs: step });
+    const first = await clip.tick(0);
+    expect(asked).toEqual([2 * SECOND, 2 * SECOND + step]);
+    const second = await clip.tick(step);
+    expect(asked).toHaveLength(3);
+    expect((second.video as unknown as { picture: number }).picture).toBe(2 * SECOND + step);
+    expect(first.audio).toBeDefined();
+    // A jump: the frame read ahead for 2 × step is closed, the source asked for the new time.
+    await clip.tick(10 * step);
+    expect(closed).toEqual([2 * SECOND + 2 * step]);
+    expect(asked.slice(3)).toEqual([2 * SECOND + 10 * step, 2 * SECOND + 11 * step]);
+    clip.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closed).toContain(2 * SECOND + 11 * step);
+  });
+
+  it("keeps mono source audio mono through the stretcher", async () => {
+    const fake = fakeSource({ channels: 1 });
+    const clip = new TrimmedSourceClip({
+      videoEditorClip: { trimStartDuration: 0, trimEndDuration: 0, speed: 1.5 },
+      mp4Clip: fake.source,
+    });
+    const answers = [];
+    for (let k = 0; k < 40; k++) answers.push(await clip.tick((k * SECOND) / 30));
+    const withAudio = answers.filter((a) => a.audio);
+    expect(withAudio.length).toBeGreaterThan(0);
+    expect(withAudio.every((a) => a.audio!.length === 1)).toBe(true);
+  });
+
+  it("yields the picture without audio while muted; its clone is not muted and has its own source", async () => {
+    const { clip, isDestroyed } = clipOf(1);
+    clip.muted = true;
+    await clip.tick(0);
+    const muted = await clip.tick(SECOND / 30);
+    expect(muted.video).toBeDefined();
+    expect(muted.audio).toBeUndefined();
+    const copy = await clip.clone();
+    expect(copy.muted).toBe(false);
+    copy.destroy();
+    expect(isDestroyed()).toBe(false);
+    clip.destroy();
+    expect(isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    { name: "fade-in halfway through its d", transition: "fade-in" as const, t: 50_000, gain: 0.5 },
+    { name: "fade-out in its last d", transition: "fade-out" as const, t: 4 * SECOND - 50_000, gain: 0.5 },
+    { name: "fade-out before its last d", transition: "fade-out" as const, t: 3 * SECOND, gain: 1 },
+  ])("with audio fades on, $name plays at $gain of the volume", async ({ transition, t, gain }) => {
+    const settings: CrossDissolveSettings = { crossDissolveDuration: 100_000, crossDissolveAudioEnabled: true };
+    const { clip } = clipOf(1, { audioTransition: transition, volume: 0.8, readSettings: () => settings });
+    await clip.tick(t - 10_000);
+    const { audio } = await clip.tick(t);
+    expect(audio![0][0]).toBeCloseTo(0.5 * 0.8 * gain, 6);
+  });
+
+  it("applies the volume with fades off, and reads a change of the switch at the next tick", async () => {
+    const settings: CrossDissolveSettings = { crossDissolveDuration: 100_000, crossDissolveAudioEnabled: false };
+    const { clip } = clipOf(1, { audioTransition: "fade-in", volume: 0.5, readSettings: () => settings });
+    await clip.tick(0);
+    expect((await clip.tick(20_000)).audio![0][0]).toBeCloseTo(0.25, 6);
+    settings.crossDissolveAudioEnabled = true;
+    expect((await clip.tick(40_000)).audio![0][0]).toBeCloseTo(0.25 * 0.4, 6);
+  });
+});
