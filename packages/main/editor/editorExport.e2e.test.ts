@@ -15,6 +15,26 @@ async function meanVolumeDb(file: string, start: number, seconds: number): Promi
   return Number(/mean_volume: (-?[\d.]+) dB/.exec(stderr)?.[1] ?? -Infinity);
 }
 
+async function makeBlackMp4(file: string): Promise<string> {
+  await promisify(execFile)(ffmpegPath, [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", "color=black:size=320x240:rate=30", "-f", "lavfi", "-i", "anullsrc=channel_layout=stereo:sample_rate=48000",
+    "-t", "2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", file,
+  ]);
+  return file;
+}
+
+/** One frame of the file at t seconds as 8-bit gray pixels. */
+async function grayFrame(file: string, t: number, width: number, height: number): Promise<Uint8Array> {
+  const { stdout } = await promisify(execFile)(
+    ffmpegPath,
+    ["-hide_banner", "-loglevel", "error", "-ss", String(t), "-i", file, "-frames:v", "1", "-vf", "format=gray", "-f", "rawvideo", "-"],
+    { encoding: "buffer", maxBuffer: 16 * 1024 * 1024 },
+  );
+  expect(stdout.length).toBe(width * height);
+  return new Uint8Array(stdout);
+}
+
 type Outcome = { ok: true; path: string | null; ms: number } | { ok: false; message: string; ms: number };
 
 describe("editor export in Chromium", () => {
@@ -119,6 +139,42 @@ describe("editor export in Chromium", () => {
     expect(await fs.readdir(editor.exportFolder.path())).toEqual([]);
     // testsrc2 is bright; a broken preview would stay black.
     expect(await editor.page.evaluate(() => (globalThis as any).editorTest.brightnessAt(1))).toBeGreaterThan(40);
+  });
+
+  it("gives three clips with cross-dissolve three sprites and two pre-rolls, and none once it is off", async () => {
+    const third = { trimStartDuration: 0.5, trimEndDuration: 0.5, speed: 1 };
+    const opened = await openProject({ clips: [third, third, third], crossDissolve: true });
+    expect(opened).toMatchObject({ mainSprites: 3, preRollSprites: 2 });
+    expect(await editor.page.evaluate(() => (globalThis as any).editorTest.setCrossDissolve(false))).toMatchObject({
+      mainSprites: 3,
+      preRollSprites: 0,
+    });
+    const target = path.join(dir, "dissolve.mp4");
+    await editor.page.evaluate(() => (globalThis as any).editorTest.setCrossDissolve(true));
+    expect(await exportTo(target)).toMatchObject({ ok: true });
+    const { format } = await probeExport(target);
+    // Pre-rolls lie inside the main sprites' time: the output is the three clips, 3 s.
+    expect(Math.abs(Number(format.duration) - 3)).toBeLessThanOrEqual(3 / 30);
+  });
+
+  it("draws the captions over every one of 12 clips, in the preview and in the export", async () => {
+    const black = await makeBlackMp4(path.join(dir, "black.mp4"));
+    const clips = Array.from({ length: 12 }, (_, i) => ({ trimStartDuration: (i % 4) * 0.5, trimEndDuration: 2 - (i % 4) * 0.5 - 0.5, speed: 1 }));
+    const words = Array.from({ length: 12 }, (_, i) => ({ start: i * 0.5, end: i * 0.5 + 0.5, punctuated_word: `W${i}` }));
+    await openProject({ sourceVideoPath: black, clips, words });
+    expect(await editor.page.evaluate(() => (globalThis as any).editorTest.counts())).toMatchObject({ mainSprites: 12, caption: true });
+    for (const t of [0.25, 2.75, 5.75]) {
+      const bottom = await editor.page.evaluate((t) => (globalThis as any).editorTest.brightnessAt(t, { y: 160, height: 80 }), t);
+      const top = await editor.page.evaluate((t) => (globalThis as any).editorTest.brightnessAt(t, { y: 0, height: 80 }), t);
+      expect(bottom, `captions at ${t} s`).toBeGreaterThan(10);
+      expect(top).toBeLessThan(2);
+    }
+    const target = path.join(dir, "captions.mp4");
+    expect(await exportTo(target)).toMatchObject({ ok: true });
+    const gray = await grayFrame(target, 4.25, 320, 240);
+    const mean = (from: number, to: number) => gray.subarray(from * 320, to * 320).reduce((a, b) => a + b, 0) / ((to - from) * 320);
+    expect(mean(160, 240)).toBeGreaterThan(10);
+    expect(mean(0, 80)).toBeLessThan(5);
   });
 
   it("copies an unchanged project byte for byte, whatever the volume and frame rate", async () => {

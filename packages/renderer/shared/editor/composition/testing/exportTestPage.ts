@@ -2,6 +2,7 @@
 // export: it sets project cells as a test asks and drives the composition.
 import { getDefaultStore } from "jotai";
 import {
+  crossDissolveVideoEnabled,
   isPreparingVideo,
   isProjectModified,
   naturalVideoRect,
@@ -30,6 +31,7 @@ export interface TestProject {
   fps?: number;
   volume?: number;
   words?: CaptionWord[];
+  crossDissolve?: boolean;
 }
 
 const store = getDefaultStore();
@@ -46,6 +48,7 @@ const api = {
     store.set(videoOutputFps, project.fps ?? 30);
     store.set(videoVolume, project.volume ?? 1);
     store.set(words, project.words ?? []);
+    store.set(crossDissolveVideoEnabled, project.crossDissolve ?? false);
     store.set(videoClips, project.clips);
     if (project.videoRect) store.set(videoRect, project.videoRect);
     store.set(isPreparingVideo, false);
@@ -61,6 +64,18 @@ const api = {
       modified: store.get(isProjectModified),
     };
   },
+
+  async setCrossDissolve(on: boolean) {
+    store.set(crossDissolveVideoEnabled, on);
+    await composition!.ready;
+    return api.counts();
+  },
+
+  counts: () => ({
+    mainSprites: composition!.mainSprites.length,
+    preRollSprites: composition!.preRollSprites.length,
+    caption: composition!.captionSprite !== null,
+  }),
 
   setClips(clips: VideoEditorClip[]) {
     store.set(videoClips, clips);
@@ -80,15 +95,15 @@ const api = {
   progress: () => store.get(renderProgress),
   stopExport: () => composition!.stopVideoRenderer(),
 
-  /** The mean brightness of the preview after drawing the frame at t seconds. */
-  async brightnessAt(t: number) {
+  /** The mean brightness of the preview (or a band of it, in output pixels) after drawing the frame at t seconds. */
+  async brightnessAt(t: number, band?: { y: number; height: number }) {
     await composition!.canvas.previewFrame(t * 1_000_000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const canvas = composition!.canvasElement!;
     const copy = new OffscreenCanvas(canvas.width, canvas.height);
     const ctx = copy.getContext("2d")!;
     ctx.drawImage(canvas, 0, 0);
-    const pixels = ctx.getImageData(0, 0, copy.width, copy.height).data;
+    const pixels = ctx.getImageData(0, band?.y ?? 0, copy.width, band?.height ?? copy.height).data;
     let sum = 0;
     for (let i = 0; i < pixels.length; i += 4) sum += pixels[i] + pixels[i + 1] + pixels[i + 2];
     return sum / (pixels.length / 4) / 3;
