@@ -13,6 +13,7 @@ import { showErrorBox } from "./diagnostics/showErrorBox.ts";
 import { Ffmpeg } from "./ffmpeg/Ffmpeg.ts";
 import { registerFfmpegHandlers } from "./ffmpeg/registerFfmpegHandlers.ts";
 import { registerEditorWindowHandlers } from "./editorWindows/registerEditorWindowHandlers.ts";
+import { registerMenuHandlers } from "./menus/registerMenuHandlers.ts";
 import { registerFileHandlers } from "./files/registerFileHandlers.ts";
 import { forwardPageConsoleLogs } from "./log/forwardPageConsoleLogs.ts";
 import { createShellLog, type LogHub } from "./log/logger.ts";
@@ -206,12 +207,28 @@ export async function startShell(): Promise<Shell | null> {
     reportCaughtError,
   });
   registerWindowHandlers(handlers, windows);
-  registerEditorWindowHandlers(handlers, {
+  const editorWindows = registerEditorWindowHandlers(handlers, {
     platform,
     store,
     windows,
     jobs,
     logger: logger.scope("editor-windows"),
+    pageOf: (window) => platform.senderOf(window),
+  });
+  registerMenuHandlers(handlers, {
+    platform,
+    store,
+    windows,
+    jobs,
+    isRecordingInProgress: () => recordings.isRecordingInProgress(),
+    openVideoInPreview: (videoPath) => editorWindows.openVideoInPreview(videoPath),
+    openVideoInEditor: (videoPath) => editorWindows.openVideoInEditor(videoPath),
+    showUpdateCheckResult: () => updates.showUpdateCheckResult(),
+    logoutAndRelaunch: () => auth.logoutAndRelaunch(),
+    resetAppData: () => auth.resetAppData(),
+    reportErrorWithLogFiles: () => errorReporting.reportErrorWithLogFiles(),
+    isAppStoreBuild,
+    logger: logger.scope("menus"),
     pageOf: (window) => platform.senderOf(window),
   });
   registerStartupHandlers(handlers, startFlow);
