@@ -7,6 +7,13 @@ import type { Display, PlatformWindow, Rectangle, Screen } from "../types.ts";
 import { createHostDialogs, defaultCancelId, dialogBounds } from "./hostDialogs.ts";
 import { startTestHost, type TestHost } from "./testHost.ts";
 
+
+/** A key that closes the dialog: it closes on key-down, so the key-up may find no page. */
+const closingKey = (page: Page, key: string) =>
+  page.keyboard.press(key).catch((error: Error) => {
+    if (!/closed/.test(error.message)) throw error;
+  });
+
 describe("dialog placement", () => {
   const display = (id: number, bounds: Rectangle, primary: boolean): Display => ({
     id,
@@ -95,25 +102,25 @@ describe("host dialogs in Chromium", () => {
       {
         how: "Enter on the default button",
         options: { buttons: ["Keep", "Delete", "Cancel"], defaultId: 1 },
-        act: (page: Page) => page.keyboard.press("Enter"),
+        act: (page: Page) => closingKey(page, "Enter"),
         response: 1,
       },
       {
         how: "Enter with no buttons given (OK)",
         options: {},
-        act: (page: Page) => page.keyboard.press("Enter"),
+        act: (page: Page) => closingKey(page, "Enter"),
         response: 0,
       },
       {
         how: "Escape with a cancel id",
         options: { buttons: ["A", "B", "C"], cancelId: 2, defaultId: 0 },
-        act: (page: Page) => page.keyboard.press("Escape"),
+        act: (page: Page) => closingKey(page, "Escape"),
         response: 2,
       },
       {
         how: "Escape picks the button labelled No",
         options: { buttons: ["Yes", "No"] },
-        act: (page: Page) => page.keyboard.press("Escape"),
+        act: (page: Page) => closingKey(page, "Escape"),
         response: 1,
       },
       {
@@ -174,7 +181,7 @@ describe("host dialogs in Chromium", () => {
         binding: typeof (window as unknown as Record<string, unknown>).__morvikBridgeBinding,
       }));
       expect(seen).toEqual({ injected: 0, bridge: "undefined", binding: "undefined" });
-      await page.keyboard.press("Escape");
+      await closingKey(page, "Escape");
       await expect(result).resolves.toEqual({ response: 1, checkboxChecked: false });
     });
 
@@ -298,7 +305,7 @@ describe("host dialogs in Chromium", () => {
       await expect.poll(() => page.locator("#note").textContent()).toBe("This folder cannot be read: it does not exist.");
       await page.getByRole("button", { name: "Up" }).click();
       await expect.poll(() => names(page)).toEqual(["clips", "top.mp4"]);
-      await page.keyboard.press("Escape");
+      await closingKey(page, "Escape");
       await expect(result).resolves.toEqual({ canceled: true, filePaths: [] });
     });
   });
@@ -356,7 +363,7 @@ describe("host dialogs in Chromium", () => {
     await page.locator("#name").waitFor();
     await page.waitForFunction(() => document.querySelectorAll("#list li").length > 0);
     if (how === "the Cancel button") await page.getByRole("button", { name: "Cancel" }).click();
-    else if (how === "Escape") await page.keyboard.press("Escape");
+    else if (how === "Escape") await closingKey(page, "Escape");
     else await page.close();
     await expect(result).resolves.toEqual(kind === "open" ? { canceled: true, filePaths: [] } : { canceled: true });
   });
