@@ -66,7 +66,7 @@ export async function startEditorTestHost(
   host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
   const window = (await openTestWindow(host, "editor")) as ChromiumWindow;
   const page = window.getPage()!;
-  await page.waitForFunction(() => "editorTest" in globalThis);
+  await page.waitForFunction(() => "editorTest" in globalThis || "previewTest" in globalThis);
   return { host, page, exports, exportFolder, close: () => host.close() };
 }
 
