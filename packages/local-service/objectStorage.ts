@@ -37,6 +37,32 @@ export interface CompletedPart {
 
 const stripQuotes = (etag: string) => etag.replace(/^"+|"+$/g, "");
 
+/** Large reads and writes: joining parts is bound by the disk, not by the chunk count. */
+const COPY_CHUNK = 8 * 1024 * 1024;
+
+interface StoredPart {
+  number: number;
+  file: string;
+  size: number;
+  etag: string;
+}
+
+/**
+ * Parts joined so far, in order from part 1, while the rest still arrive; on
+ * complete this is the object when the listed parts are exactly its start.
+ */
+interface Assembly {
+  file: string;
+  joined: StoredPart[];
+  /** Set when a part already joined was sent again: complete joins from scratch. */
+  stale: boolean;
+  queue: Promise<void>;
+}
+
+async function appendFile(target: string, source: string): Promise<void> {
+  await pipeline(fs.createReadStream(source, { highWaterMark: COPY_CHUNK }), fs.createWriteStream(target, { flags: "a", highWaterMark: COPY_CHUNK }));
+}
+
 /** An S3-style error answer of the storage port. */
 function sendXmlError(res: ServerResponse, status: number, code: string, message: string): void {
   const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message.replace(/[<&>]/g, "")}</Message></Error>\n`;
@@ -51,6 +77,7 @@ function sendXmlError(res: ServerResponse, status: number, code: string, message
  */
 export class ObjectStorage {
   private readonly uploads: UploadRecord[];
+  private readonly assemblies = new Map<string, Assembly>();
   private readonly secret = crypto.randomBytes(32);
   private server: http.Server | null = null;
   origin = "";
@@ -141,7 +168,7 @@ export class ObjectStorage {
       throw validationError({ parts: ["The parts field must list at least one {ETag, PartNumber}."] });
     }
     const stored = this.storedParts(upload.upload_id);
-    const chosen: { file: string; size: number; etag: string }[] = [];
+    const chosen: StoredPart[] = [];
     let previous = 0;
     for (const [index, part] of parts.entries()) {
       const record = part as Partial<CompletedPart> | null;
@@ -168,30 +195,67 @@ export class ObjectStorage {
 
     const target = path.join(this.filesDir, upload.key);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    const temp = `${target}.${crypto.randomBytes(4).toString("hex")}.tmp`;
-    const hash = crypto.createHash("md5");
-    try {
-      const out = fs.createWriteStream(temp, { mode: 0o600 });
-      await pipeline(async function* () {
-        for (const part of chosen) {
-          hash.update(Buffer.from(part.etag, "hex"));
-          for await (const chunk of fs.createReadStream(part.file)) yield chunk as Buffer;
-        }
-      }, out);
-      fs.renameSync(temp, target);
-    } catch (error) {
-      fs.rmSync(temp, { force: true });
-      throw error;
+    const size = chosen.reduce((sum, part) => sum + part.size, 0);
+    const assembly = this.assemblies.get(upload.upload_id);
+    await assembly?.queue;
+    const joinedAlready =
+      assembly !== undefined &&
+      !assembly.stale &&
+      chosen.every((part, index) => assembly.joined[index]?.number === part.number && assembly.joined[index].etag === part.etag);
+    if (joinedAlready) {
+      // Parts joined beyond the listed ones are cut off again.
+      fs.truncateSync(assembly.file, size);
+      fs.renameSync(assembly.file, target);
+    } else {
+      const temp = `${target}.${crypto.randomBytes(4).toString("hex")}.tmp`;
+      try {
+        fs.writeFileSync(temp, new Uint8Array(0), { mode: 0o600 });
+        for (const part of chosen) await appendFile(temp, part.file);
+        fs.renameSync(temp, target);
+      } catch (error) {
+        fs.rmSync(temp, { force: true });
+        throw error;
+      }
     }
+    const hash = crypto.createHash("md5");
+    for (const part of chosen) hash.update(Buffer.from(part.etag, "hex"));
     upload.state = "completed";
-    upload.size = chosen.reduce((sum, part) => sum + part.size, 0);
+    upload.size = size;
     this.store.save("uploads", this.uploads);
+    this.assemblies.delete(upload.upload_id);
     fs.rmSync(this.uploadDir(upload.upload_id), { recursive: true, force: true });
-    return { key: upload.key, size: upload.size, etag: `"${hash.digest("hex")}-${chosen.length}"` };
+    return { key: upload.key, size, etag: `"${hash.digest("hex")}-${chosen.length}"` };
+  }
+
+  /** Joins the parts that now follow the joined ones without a gap, while the upload goes on. */
+  private joinArrivedParts(upload: UploadRecord, partNumber: number): void {
+    let assembly = this.assemblies.get(upload.upload_id);
+    if (!assembly) {
+      assembly = { file: path.join(this.uploadDir(upload.upload_id), "joined"), joined: [], stale: false, queue: Promise.resolve() };
+      this.assemblies.set(upload.upload_id, assembly);
+    }
+    const current = assembly;
+    if (current.joined.some((part) => part.number === partNumber)) current.stale = true;
+    current.queue = current.queue
+      .then(async () => {
+        if (current.stale || this.find(upload.upload_id)?.state !== "open") return;
+        const stored = this.storedParts(upload.upload_id);
+        for (let next = current.joined.length + 1; stored.has(next); next++) {
+          const part = stored.get(next)!;
+          await appendFile(current.file, part.file);
+          current.joined.push(part);
+        }
+      })
+      .catch((error: unknown) => {
+        // Complete joins the parts itself then.
+        current.stale = true;
+        if (this.find(upload.upload_id)?.state === "open") this.logger.warn(`Local object storage: could not join the parts of ${upload.key} early`, error);
+      });
   }
 
   abort(upload: UploadRecord): void {
     upload.state = "aborted";
+    this.assemblies.delete(upload.upload_id);
     this.store.save("uploads", this.uploads);
     fs.rmSync(this.uploadDir(upload.upload_id), { recursive: true, force: true });
   }
@@ -201,14 +265,14 @@ export class ObjectStorage {
   }
 
   /** Part files are named "<number>.<md5>", so a listing gives every part with its ETag. */
-  private storedParts(uploadId: string): Map<number, { file: string; size: number; etag: string }> {
-    const parts = new Map<number, { file: string; size: number; etag: string }>();
+  private storedParts(uploadId: string): Map<number, StoredPart> {
+    const parts = new Map<number, StoredPart>();
     const dir = this.uploadDir(uploadId);
     for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
       const match = /^(\d+)\.([0-9a-f]{32})$/.exec(name);
       if (!match) continue;
       const file = path.join(dir, name);
-      parts.set(Number(match[1]), { file, size: fs.statSync(file).size, etag: match[2] });
+      parts.set(Number(match[1]), { number: Number(match[1]), file, size: fs.statSync(file).size, etag: match[2] });
     }
     return parts;
   }
@@ -340,6 +404,7 @@ export class ObjectStorage {
     fs.renameSync(temp, path.join(dir, `${partNumber}.${etag}`));
     res.writeHead(200, { etag: `"${etag}"`, "content-length": 0 });
     res.end();
+    this.joinArrivedParts(upload, partNumber);
   }
 }
 

@@ -167,6 +167,29 @@ describe("multipart upload to the storage port", () => {
     expect(fixed.status).toBe(200);
   });
 
+  it.each([
+    ["only the first parts are listed", [1, 2], false],
+    ["a joined part was sent again with other bytes", [1, 2, 3], true],
+  ])("holds exactly the listed parts when %s", async (_name, listed, resend) => {
+    const upload = await createUpload();
+    const parts = [bytes(MIN_PART, 1), bytes(MIN_PART, 2), bytes(MIN_PART, 3)];
+    const etags: string[] = [];
+    for (const [index, part] of parts.entries()) etags.push((await putPart(upload, index + 1, part)).headers.get("etag")!);
+    if (resend) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      parts[1] = bytes(MIN_PART, 9);
+      etags[1] = (await putPart(upload, 2, parts[1])).headers.get("etag")!;
+    }
+    const done = await call("api.upload.multipart.complete", { upload_id: upload.upload_id }, {
+      disk: DISK,
+      key: upload.key,
+      parts: listed.map((number) => ({ ETag: etags[number - 1], PartNumber: number })),
+    });
+    expect(done.status).toBe(200);
+    const expected = Buffer.concat(listed.map((number) => parts[number - 1]));
+    expect(fs.readFileSync(path.join(dataDir, "files", upload.key)).equals(expected)).toBe(true);
+  });
+
   it("aborts with the token, or by the unload request that carries only the key", async () => {
     const first = await createUpload();
     expect((await putPart(first, 1, bytes(10))).status).toBe(200);
