@@ -5,7 +5,7 @@ import { resolveApiRoute } from "@morvik-app/core";
 import { createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pcmWav } from "../../../local-service/testing.ts";
-import { isBackendOwnOrigin, UploadClient } from "./UploadClient.ts";
+import { isAutoTitleOn, isBackendOwnOrigin, UploadClient } from "./UploadClient.ts";
 import { UploaderEventType, UploaderRequestType, type UploaderMessage } from "./UploaderMessage.ts";
 import { isUploading, uploadCaptionPath, uploadedVideo, uploadProgress, uploadStoreFailure } from "./uploadState.ts";
 import { patternBytes, startUploadBench, storedObject, type UploadBench } from "./testUploads.ts";
@@ -272,5 +272,18 @@ describe("isBackendOwnOrigin", () => {
     ["not an address", "https://app.morvik.com", false],
   ])("%s on %s: %s", (address, backend, expected) => {
     expect(isBackendOwnOrigin(address, backend)).toBe(expected);
+  });
+});
+
+describe("isAutoTitleOn", () => {
+  it.each([
+    [undefined, true],
+    [{ user: {} }, true],
+    [{ user: { k_v_settings: {} } }, true],
+    [{ user: { k_v_settings: { auto_generate_video_title: true } } }, true],
+    [{ user: { k_v_settings: { auto_generate_video_title: false } } }, false],
+    [{ user: { k_v_settings: { auto_generate_video_title: "1" } } }, false],
+  ])("%j: %s", (state, expected) => {
+    expect(isAutoTitleOn(state)).toBe(expected);
   });
 });

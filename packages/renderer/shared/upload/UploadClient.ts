@@ -39,6 +39,12 @@ export interface UploadClientDeps {
   logger?: Pick<Console, "info" | "warn" | "error">;
 }
 
+/** Automatic titles are on unless the account's setting holds something other than true. */
+export function isAutoTitleOn(state: { user?: { k_v_settings?: Record<string, unknown> } } | undefined): boolean {
+  const value = state?.user?.k_v_settings?.[constants.App_Models_UserSetting.AUTO_GENERATE_VIDEO_TITLE];
+  return value === undefined || value === true;
+}
+
 /**
  * Whether an address is one of the backend's own: its origin, or an https
  * host under the same domain (videos may live on a sibling host of the app).

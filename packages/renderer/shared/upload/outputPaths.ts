@@ -9,9 +9,24 @@ export function joinPath(folder: string, name: string): string {
   return folder.endsWith(separator) ? folder + name : folder + separator + name;
 }
 
-/** A new MP4 path inside `folder`: a fresh name each call, since uploads are told apart by base name. */
+let lastName = "";
+let repeats = 0;
+
+/** A new MP4 name each call, even within one millisecond: uploads are told apart by base name. */
+function freshVideoFilename(): string {
+  const name = videoFilename("mp4");
+  if (name !== lastName.replace(/-\d+\.mp4$/, ".mp4")) {
+    repeats = 0;
+    lastName = name;
+    return name;
+  }
+  lastName = name.replace(/\.mp4$/, `-${++repeats}.mp4`);
+  return lastName;
+}
+
+/** A new MP4 path inside `folder`. */
 export function getVideoOutputPath(folder: string): string {
-  return joinPath(folder, videoFilename("mp4"));
+  return joinPath(folder, freshVideoFilename());
 }
 
 /** Paths for the files a window renders or merges, in the user's output folder. */

@@ -7,18 +7,12 @@ import { http } from "../backend/http.ts";
 import { appExecFfmpeg, appExistFile, appGetMediaUrl, appReadFile, appTemporaryFile, isMacOS } from "../preloadBridge.ts";
 import { frontendState } from "../settings/useStoreValues.ts";
 import { openVideoEditPage } from "../utils/openVideoEditPage.ts";
-import { UploadClient } from "./UploadClient.ts";
+import { isAutoTitleOn, UploadClient } from "./UploadClient.ts";
 import { UPLOADER_CHANNEL } from "./UploaderMessage.ts";
 import { VideoTitleGenerator } from "./VideoTitleGenerator.ts";
 
 let channel: BroadcastChannel | undefined;
 let client: UploadClient | undefined;
-
-/** Automatic titles are on unless the account's setting holds something other than true. */
-export function isAutoTitleOn(state: { user?: { k_v_settings?: Record<string, unknown> } } | undefined): boolean {
-  const value = state?.user?.k_v_settings?.[constants.App_Models_UserSetting.AUTO_GENERATE_VIDEO_TITLE];
-  return value === undefined || value === true;
-}
 
 function uploaderChannel(): BroadcastChannel {
   return (channel ??= new BroadcastChannel(UPLOADER_CHANNEL));
