@@ -278,13 +278,23 @@ export async function startShell(): Promise<Shell | null> {
   const localServiceReady = backendOrigin
     ? Promise.resolve()
     : platform.app.whenReady().then(async () => {
-        localService = await startLocalService({
+        const serviceOptions = {
           dataDir: env.MORVIK_LOCAL_SERVICE_DIR || path.join(userDataDir, "local-service"),
           clientId: buildSettings.oauthClientId,
-          ...(env.MORVIK_LOCAL_SERVICE_PORT ? { port: Number(env.MORVIK_LOCAL_SERVICE_PORT) } : {}),
           allowedOrigins: [platform.pages.origin],
           logger: logger.scope("local-service"),
-        });
+        };
+        if (env.MORVIK_LOCAL_SERVICE_PORT) {
+          localService = await startLocalService({ ...serviceOptions, port: Number(env.MORVIK_LOCAL_SERVICE_PORT) });
+        } else {
+          try {
+            localService = await startLocalService(serviceOptions);
+          } catch (error) {
+            // Another program holds the usual port: any free one will do, pages are told the origin.
+            logger.warn("The local stand-in's usual port is taken; using a free one:", (error as Error).message);
+            localService = await startLocalService({ ...serviceOptions, port: 0 });
+          }
+        }
         backendOrigin = localService.origin;
         logger.info(`Using the local stand-in of the service at ${backendOrigin}`);
       });
