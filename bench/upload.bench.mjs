@@ -135,39 +135,45 @@ async function md5Of(file) {
   return hash.digest("hex");
 }
 
-/** Resident memory of this browser's renderer processes, by pid, in bytes. */
-function rendererRss(userDataDir) {
-  const found = new Map();
+/** Resident memory in bytes of this browser's renderer processes (largest) and of its browser process. */
+function browserRss(userDataDir) {
+  let renderer = 0;
+  let browser = 0;
   for (const pid of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     try {
       const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (!cmdline.includes("--type=renderer") || !cmdline.includes(userDataDir)) continue;
+      if (!cmdline.includes(userDataDir)) continue;
       const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
-      if (rss) found.set(pid, Number(rss[1]) * 1024);
+      const bytes = rss ? Number(rss[1]) * 1024 : 0;
+      if (cmdline.includes("--type=renderer")) renderer = Math.max(renderer, bytes);
+      else if (!cmdline.includes("--type=")) browser = Math.max(browser, bytes);
     } catch {
       // The process ended while we looked.
     }
   }
-  return found;
+  return { renderer, browser };
 }
 
 /** Samples the uploader page's JS heap and the renderers' resident memory until stopped; answers the peaks. */
 function sampleMemory(session, userDataDir) {
   let heap = 0;
   let rss = 0;
+  let browser = 0;
   let running = true;
   const done = (async () => {
     while (running) {
       const { metrics } = await session.send("Performance.getMetrics");
       heap = Math.max(heap, metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0);
-      for (const value of rendererRss(userDataDir).values()) rss = Math.max(rss, value);
+      const resident = browserRss(userDataDir);
+      rss = Math.max(rss, resident.renderer);
+      browser = Math.max(browser, resident.browser);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
   return async () => {
     running = false;
     await done;
-    return { heap, rss };
+    return { heap, rss, browser };
   };
 }
 
@@ -219,7 +225,7 @@ export default async function (report) {
       // Best of RUNS each, taken in turns, so that the disk's write-back evens out.
       let plainMs = Infinity;
       let uploadMs = Infinity;
-      let memory = { heap: 0, rss: 0 };
+      let memory = { heap: 0, rss: 0, browser: 0 };
       for (let run = 0; run < RUNS; run++) {
         plainMs = Math.min(plainMs, await sender.evaluate((url) => window.plainPut(url), sink.url));
         await session.send("HeapProfiler.collectGarbage").catch(() => {});
@@ -227,7 +233,7 @@ export default async function (report) {
         const name = `${run}-${path.basename(file)}`;
         const upload = await sender.evaluate((filename) => window.upload(filename), name);
         const peaks = await stop();
-        memory = { heap: Math.max(memory.heap, peaks.heap), rss: Math.max(memory.rss, peaks.rss) };
+        memory = { heap: Math.max(memory.heap, peaks.heap), rss: Math.max(memory.rss, peaks.rss), browser: Math.max(memory.browser, peaks.browser) };
         uploadMs = Math.min(uploadMs, upload.ms);
         const stored = path.join(tmp, "service", "files", upload.key);
         if (fs.statSync(stored).size !== size || (await md5Of(stored)) !== (await md5Of(file))) {
@@ -242,6 +248,8 @@ export default async function (report) {
       report(`${label}, upload throughput as a share of the plain PUT`, Math.round((plainMs / uploadMs) * 100), "%");
       report(`${label}, uploader page JS heap peak`, mb(memory.heap), "MB");
       report(`${label}, renderer process resident memory peak`, mb(memory.rss), "MB");
+      // The Blob's bytes live in the browser's blob store, outside the pages.
+      report(`${label}, browser process resident memory peak`, mb(memory.browser), "MB");
       fs.rmSync(file, { force: true });
     }
   } finally {
