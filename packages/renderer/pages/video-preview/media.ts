@@ -1,0 +1,156 @@
+// Local video files in the page: their addresses on the shell's media route,
+// frame grabs, and the clip record of a file.
+import { appExecFfmpegFixWebmDuration, appGetMediaUrl } from "../../shared/preloadBridge.ts";
+import { generateDefaultVideoData, type VideoData } from "./videoData.ts";
+
+const addresses = new Map<string, Promise<string>>();
+let loadCount = 0;
+
+/**
+ * The address through which the page reads a local file. The shell encodes
+ * each path segment, so "#", "?" and "%" in a name stay part of the name.
+ */
+export function mediaAddress(path: string): Promise<string> {
+  let address = addresses.get(path);
+  if (!address) {
+    address = appGetMediaUrl(path);
+    addresses.set(path, address);
+    address.catch(() => addresses.delete(path));
+  }
+  return address;
+}
+
+/** The same file under an address of its own, so that a rewritten file is not read from the cache. */
+export async function freshMediaAddress(path: string): Promise<string> {
+  return `${await mediaAddress(path)}?load=${Date.now().toString(36)}-${++loadCount}`;
+}
+
+function mediaError(video: HTMLVideoElement, path: string): Error {
+  const detail = video.error?.message || (video.error ? `media error ${video.error.code}` : "it could not be loaded");
+  return new Error(`The video ${path} cannot be played here (${detail}); convert it to MP4 and add it again.`);
+}
+
+/** Resolves on the first of the events; rejects when the element fails first. */
+function once(video: HTMLVideoElement, events: string[], path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      for (const name of events) video.removeEventListener(name, done);
+      video.removeEventListener("error", failed);
+      resolve();
+    };
+    const failed = () => {
+      for (const name of events) video.removeEventListener(name, done);
+      reject(mediaError(video, path));
+    };
+    for (const name of events) video.addEventListener(name, done, { once: true });
+    video.addEventListener("error", failed, { once: true });
+  });
+}
+
+/** A fresh muted element on the address, once its metadata is known. */
+export async function loadVideoElement(address: string, path: string): Promise<HTMLVideoElement> {
+  const video = document.createElement("video");
+  video.muted = true;
+  video.preload = "auto";
+  video.playsInline = true;
+  const loaded = once(video, ["loadedmetadata"], path);
+  video.src = address;
+  await loaded;
+  return video;
+}
+
+async function seek(video: HTMLVideoElement, time: number, path: string): Promise<void> {
+  const seeked = once(video, ["seeked"], path);
+  video.currentTime = time;
+  await seeked;
+}
+
+/**
+ * The frame at `time` seconds as a PNG data address, drawn at the video's
+ * natural size. A path gets a fresh element of its own.
+ */
+export async function grabFrame(source: string | HTMLVideoElement, time = 0): Promise<string> {
+  const path = typeof source === "string" ? source : source.currentSrc;
+  const video = typeof source === "string" ? await loadVideoElement(await mediaAddress(source), source) : source;
+  const playing = once(video, ["playing"], path);
+  await video.play();
+  await playing;
+  video.pause();
+  if (time !== 0) await seek(video, time, path);
+  const canvas = document.createElement("canvas");
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  const context = canvas.getContext("2d");
+  if (!context || canvas.width === 0 || canvas.height === 0) {
+    throw new Error(`The video ${path} has no picture to grab a frame from.`);
+  }
+  context.drawImage(video, 0, 0, canvas.width, canvas.height);
+  return canvas.toDataURL("image/png");
+}
+
+type MediaElementAudio = HTMLVideoElement & {
+  mozHasAudio?: boolean;
+  webkitAudioDecodedByteCount?: number;
+  audioTracks?: { length: number };
+  captureStream?: () => MediaStream;
+};
+
+/**
+ * Whether the element has sound. The engine lists audio tracks only behind a
+ * flag and counts decoded audio only once its decoder has run, so the tracks
+ * of the element's captured stream are asked as well: they are known with the
+ * metadata.
+ */
+export function hasAudioTrack(element: HTMLVideoElement): boolean {
+  const video = element as MediaElementAudio;
+  if (video.mozHasAudio) return true;
+  if ((video.webkitAudioDecodedByteCount ?? 0) > 0) return true;
+  if ((video.audioTracks?.length ?? 0) > 0) return true;
+  try {
+    const stream = video.captureStream?.();
+    if (!stream) return false;
+    const found = stream.getAudioTracks().length > 0;
+    for (const track of stream.getTracks()) track.stop();
+    return found;
+  } catch {
+    return false;
+  }
+}
+
+export interface VideoDataDeps {
+  loadElement(path: string): Promise<HTMLVideoElement>;
+  fixWebmDuration(path: string): Promise<string>;
+  grab(element: HTMLVideoElement): Promise<string>;
+  hasAudio(element: HTMLVideoElement): boolean;
+}
+
+const defaultDeps: VideoDataDeps = {
+  loadElement: async (path) => loadVideoElement(await freshMediaAddress(path), path),
+  fixWebmDuration: (path) => appExecFfmpegFixWebmDuration(path),
+  grab: (element) => grabFrame(element, 0.1),
+  hasAudio: hasAudioTrack,
+};
+
+/** The clip record of a file; a WebM without a known length is rewritten once first. */
+export async function generateVideoData(path: string, allowDurationFix = true, deps: VideoDataDeps = defaultDeps): Promise<VideoData> {
+  const data = generateDefaultVideoData(path);
+  const video = await deps.loadElement(path);
+  try {
+    if (path.endsWith(".webm") && !Number.isFinite(video.duration) && allowDurationFix) {
+      return await generateVideoData(await deps.fixWebmDuration(path), false, deps);
+    }
+    const thumbnailImage = await deps.grab(video);
+    return {
+      ...data,
+      width: video.videoWidth,
+      height: video.videoHeight,
+      duration: video.duration,
+      thumbnailImage,
+      // After the grab, which has played the element for a moment.
+      hasAudio: deps.hasAudio(video),
+    };
+  } finally {
+    video.removeAttribute("src");
+    video.load();
+  }
+}
