@@ -70,7 +70,9 @@ describe("page console in the log", () => {
   it("logs a page's console error under the page's name with its source line, tokens redacted", async () => {
     const window = host.platform.createWindow({ pageName: "console-probe", width: 400, height: 300 });
     await window.loadURL(host.platform.pages.pageUrl("console-probe"));
-    const error = await waitFor(() => records.find((record) => record.level === "error"), "the page's console error");
+    const error = await waitFor(() => records.find((record) => record.level === "error" && record.text.startsWith("Request failed")),
+      "the page's console error",
+    );
     expect(error.scope).toBe("console-probe");
     expect(error.text).toMatch(/^Request failed with status code 401 .*\(http:\/\/127\.0\.0\.1:\d+\/pages\/console-probe\/index\.html:12\)$/);
     const warning = await waitFor(() => records.find((record) => record.level === "warn"), "the warning");

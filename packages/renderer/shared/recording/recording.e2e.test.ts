@@ -159,7 +159,8 @@ describe("recording engine in Chromium", () => {
     expect(result.path).toBeUndefined();
     expect(result.state).toBe("stopped");
     expect(await filesIn(h.outputDir)).toEqual(before);
-    expect(await filesIn(h.temporaryFolder.path())).toEqual([]);
+    // Cancelling is a request the page does not wait for.
+    await expect.poll(() => filesIn(h.temporaryFolder.path())).toEqual([]);
   });
 
   it.each([
