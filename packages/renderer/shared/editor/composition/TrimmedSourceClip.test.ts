@@ -74,22 +74,34 @@ describe("TrimmedSourceClip", () => {
     expect(plain.audio?.[0].every((v) => v === 0.5)).toBe(true);
   });
 
-  it("reading ahead for an export asks for the next tick at once and drops a guess that missed", async () => {
+  it("reading ahead for an export asks for the next ticks at once, converts them, and drops guesses that missed", async () => {
     const step = SECOND / 30;
-    const { clip, asked, closed } = clipOf(1, { readAheadUs: step });
+    const converted: number[] = [];
+    const { clip, asked, closed } = clipOf(1, {
+      readAheadUs: step,
+      convertFrame: async (frame) => {
+        converted.push((frame as unknown as { picture: number }).picture);
+        return frame;
+      },
+    });
+    const at = (k: number) => 2 * SECOND + k * step;
     const first = await clip.tick(0);
-    expect(asked).toEqual([2 * SECOND, 2 * SECOND + step]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual([0, 1, 2, 3, 4, 5, 6].map(at));
+    // The tick asked for now is not converted: only pictures read ahead are.
+    expect(converted).toEqual([1, 2, 3, 4, 5, 6].map(at));
     const second = await clip.tick(step);
-    expect(asked).toHaveLength(3);
-    expect((second.video as unknown as { picture: number }).picture).toBe(2 * SECOND + step);
+    expect((second.video as unknown as { picture: number }).picture).toBe(at(1));
+    expect(asked).toHaveLength(8);
     expect(first.audio).toBeDefined();
-    // A jump: the frame read ahead for 2 × step is closed, the source asked for the new time.
-    await clip.tick(10 * step);
-    expect(closed).toEqual([2 * SECOND + 2 * step]);
-    expect(asked.slice(3)).toEqual([2 * SECOND + 10 * step, 2 * SECOND + 11 * step]);
+    // A jump: what was read ahead is closed, and reading starts again at the new time.
+    await clip.tick(20 * step);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closed).toEqual([2, 3, 4, 5, 6, 7].map(at));
+    expect(asked.slice(8)).toEqual([20, 21, 22, 23, 24, 25, 26].map(at));
     clip.destroy();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(closed).toContain(2 * SECOND + 11 * step);
+    expect(closed).toContain(at(26));
   });
 
   it("keeps mono source audio mono through the stretcher", async () => {

@@ -11,6 +11,7 @@ import {
   type AudioTransition,
   type PlanarAudio,
 } from "./audioChunks.ts";
+import { sharedFrameConverter } from "./frameConverter.ts";
 import { TempoStretcher } from "./TempoStretcher.ts";
 
 /** The project's cross-dissolve settings, read at every tick so a change applies on the next one. */
@@ -28,14 +29,24 @@ export interface TrimmedSourceClipConfig {
   audioTransition?: AudioTransition;
   readSettings?: () => CrossDissolveSettings;
   /**
-   * µs between the ticks an export asks for. When set, the source is read one
-   * tick ahead, so decoding the next frame overlaps drawing and encoding this one.
+   * µs between the ticks an export asks for. When set, the source is read a
+   * few ticks ahead and each picture converted off the page thread, so
+   * decoding and converting the next frames overlap drawing and encoding this one.
    */
   readAheadUs?: number;
+  /** Converts read-ahead pictures; the page's worker pool unless a test gives another. */
+  convertFrame?: (frame: VideoFrame) => Promise<VideoFrame | ImageBitmap | undefined>;
 }
 
+/** Ticks read ahead while exporting. */
+export const READ_AHEAD_TICKS = 6;
+
 type TickResult = Awaited<ReturnType<IClip["tick"]>>;
-type SourceResult = Awaited<ReturnType<MP4Clip["tick"]>>;
+interface SourceResult {
+  video?: VideoFrame | ImageBitmap;
+  audio: Float32Array[];
+  state: "success" | "done";
+}
 
 const NO_FADES: CrossDissolveSettings = { crossDissolveDuration: 100_000, crossDissolveAudioEnabled: false };
 
@@ -46,7 +57,9 @@ export class TrimmedSourceClip implements IClip {
   muted = false;
   audioStretcher: TempoStretcher | null = null;
   audioOutputBuffer: PlanarAudio = [];
-  private readAhead: { t: number; result: Promise<SourceResult> } | null = null;
+  private readAhead: Array<{ t: number; result: Promise<SourceResult> }> = [];
+  /** Source reads run one after another: the kit's clip decodes in order. */
+  private reading: Promise<unknown> = Promise.resolve();
 
   constructor(readonly config: TrimmedSourceClipConfig) {
     this.ready = config.mp4Clip.ready.then(() => this.meta);
@@ -106,25 +119,43 @@ export class TrimmedSourceClip implements IClip {
     return { video: result.video, audio, state: result.state };
   }
 
-  /** The source at clip time t; one read at a time, the next one started at once when reading ahead. */
+  /** The source at clip time t; when reading ahead, the following ticks are asked for at once. */
   private async readSource(t: number): Promise<SourceResult> {
-    const ahead = this.readAhead;
-    this.readAhead = null;
-    let result: SourceResult;
-    if (ahead && ahead.t === t) {
-      result = await ahead.result;
+    const head = this.readAhead[0];
+    let result: Promise<SourceResult>;
+    if (head && head.t === t) {
+      this.readAhead.shift();
+      result = head.result;
     } else {
-      if (ahead) (await ahead.result.catch(() => null))?.video?.close();
-      result = await this.config.mp4Clip.tick(this.sourceTime(t));
+      this.dropReadAhead();
+      result = this.read(t, false);
     }
     const step = this.config.readAheadUs;
-    if (step && step > 0 && t + step <= this.duration) {
-      const next = t + step;
-      const pending = this.config.mp4Clip.tick(this.sourceTime(next));
-      pending.catch(() => undefined);
-      this.readAhead = { t: next, result: pending };
+    if (step && step > 0) {
+      let next = (this.readAhead.at(-1)?.t ?? t) + step;
+      while (this.readAhead.length < READ_AHEAD_TICKS && next <= this.duration) {
+        this.readAhead.push({ t: next, result: this.read(next, true) });
+        next += step;
+      }
     }
     return result;
+  }
+
+  private read(t: number, convert: boolean): Promise<SourceResult> {
+    const source = this.reading.then(() => this.config.mp4Clip.tick(this.sourceTime(t)));
+    this.reading = source.catch(() => undefined);
+    const converter = convert ? (this.config.convertFrame ?? ((frame) => sharedFrameConverter().convert(frame))) : null;
+    const result = source.then(async (answer): Promise<SourceResult> => {
+      if (!converter || !answer.video) return answer;
+      return { ...answer, video: await converter(answer.video) };
+    });
+    result.catch(() => undefined);
+    return result;
+  }
+
+  private dropReadAhead(): void {
+    for (const { result } of this.readAhead) void result.then((answer) => answer.video?.close(), () => undefined);
+    this.readAhead = [];
   }
 
   /** Source µs at clip time t, held just inside the source so a trimmed clip never ends by itself. */
@@ -133,7 +164,7 @@ export class TrimmedSourceClip implements IClip {
     return Math.max(0, Math.min(trimStartDuration + t * speed, this.config.mp4Clip.meta.duration - 1));
   }
 
-  /** A clone that reads its source one export tick ahead. */
+  /** A clone that reads its source ahead of the export's ticks. */
   async cloneForExport(stepUs: number): Promise<TrimmedSourceClip> {
     const copy = new TrimmedSourceClip({
       ...this.config,
@@ -155,9 +186,7 @@ export class TrimmedSourceClip implements IClip {
   }
 
   destroy(): void {
-    const ahead = this.readAhead;
-    this.readAhead = null;
-    void ahead?.result.then((result) => result.video?.close(), () => undefined);
+    this.dropReadAhead();
     this.dropStretcher();
     this.config.mp4Clip.destroy();
   }
