@@ -57,6 +57,7 @@ export class TrimmedSourceClip implements IClip {
   muted = false;
   audioStretcher: TempoStretcher | null = null;
   audioOutputBuffer: PlanarAudio = [];
+  private destroyed = false;
   private readAhead: Array<{ t: number; result: Promise<SourceResult> }> = [];
   /** Source reads run one after another: the kit's clip decodes in order. */
   private reading: Promise<unknown> = Promise.resolve();
@@ -87,6 +88,11 @@ export class TrimmedSourceClip implements IClip {
     const { crossDissolveDuration, crossDissolveAudioEnabled } = (this.config.readSettings ?? (() => NO_FADES))();
     const { speed } = this.config.videoEditorClip;
     const result = await this.readSource(t);
+    if (this.destroyed) {
+      // Destroyed while the source was read: nobody will draw or close this picture.
+      result.video?.close();
+      return { state: "done" };
+    }
     if (this.muted) return { video: result.video, state: result.state };
 
     let audio: PlanarAudio | undefined = result.audio;
@@ -186,6 +192,7 @@ export class TrimmedSourceClip implements IClip {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.dropReadAhead();
     this.dropStretcher();
     this.config.mp4Clip.destroy();

@@ -1,5 +1,6 @@
 // A page for end-to-end tests and benchmarks of the editor's preview and
 // export: it sets project cells as a test asks and drives the composition.
+import { MP4Clip } from "@webav/av-cliper";
 import { getDefaultStore } from "jotai";
 import {
   crossDissolveVideoEnabled,
@@ -19,6 +20,8 @@ import {
 } from "../../projectState.ts";
 import type { CaptionWord, EditorRect, EditorSize, VideoEditorClip } from "../../types.ts";
 import { EditorComposition } from "../EditorComposition.ts";
+import { FrameConverter } from "../frameConverter.ts";
+import { WordsCaptionClip } from "../WordsCaptionClip.ts";
 
 export interface TestProject {
   sourceVideoPath: string;
@@ -35,6 +38,23 @@ export interface TestProject {
 }
 
 const store = getDefaultStore();
+
+// Every frame that a source or caption clip hands out, to find the ones nobody closed.
+const handedOut = new Set<VideoFrame | ImageBitmap>();
+const convert = FrameConverter.prototype.convert;
+FrameConverter.prototype.convert = async function (this: FrameConverter, frame: VideoFrame) {
+  const picture = await convert.call(this, frame);
+  if (picture) handedOut.add(picture);
+  return picture;
+};
+for (const type of [MP4Clip, WordsCaptionClip] as const) {
+  const tick = type.prototype.tick;
+  type.prototype.tick = async function (this: never, t: number) {
+    const result = await tick.call(this, t);
+    if (result.video instanceof VideoFrame) handedOut.add(result.video);
+    return result;
+  } as never;
+}
 let composition: EditorComposition | null = null;
 
 const api = {
@@ -93,6 +113,15 @@ const api = {
   outcome: null as Promise<unknown> | null,
   exportResult: () => api.outcome,
   progress: () => store.get(renderProgress),
+  /** Frames and pictures handed out and still open, and the sprites that may hold one each. */
+  openFrames() {
+    let open = 0;
+    for (const picture of handedOut) {
+      // A closed bitmap has no size left.
+      if (picture instanceof VideoFrame ? picture.format !== null : picture.width > 0) open++;
+    }
+    return { open, handedOut: handedOut.size, sprites: composition!.sprites.length };
+  },
   stopExport: () => composition!.stopVideoRenderer(),
 
   /** The mean brightness of the preview (or a band of it, in output pixels) after drawing the frame at t seconds. */
