@@ -94,6 +94,7 @@ export interface SaveDialogOptions {
   buttonLabel?: string;
   filters?: FileFilter[];
   message?: string;
+  properties?: string[];
 }
 
 export interface MessageBoxOptions {

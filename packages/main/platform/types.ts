@@ -1,5 +1,6 @@
 // The shell's only view of the desktop. Everything here is ours: the Chromium
 // host implements it on these machines, the in-memory fake in unit tests.
+import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "@morvik-app/preload/types";
 
 export interface Rectangle {
   x: number;
@@ -194,42 +195,8 @@ export interface WindowState {
   title: string;
 }
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  properties?: Array<
-    "openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory" | "promptToCreate"
-  >;
-  message?: string;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  message?: string;
-  properties?: string[];
-}
-
-export interface MessageBoxOptions {
-  message: string;
-  type?: "none" | "info" | "error" | "question" | "warning";
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  title?: string;
-  detail?: string;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-}
+// Dialog options are what pages send through the bridge, handed on as they come.
+export type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions };
 
 export interface OpenDialogResult {
   canceled: boolean;
