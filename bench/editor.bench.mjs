@@ -95,6 +95,9 @@ export default async function (report) {
     const speed = seconds / (outcome.ms / 1000);
     report("editor export 60 s 1080p30, two clips (one at 1.5x)", speed.toFixed(2), "x realtime");
     report("editor export against the bare encoder", Math.round((speed / (bareFps / 30)) * 100), "%");
+    const duration = (type) => Number(probe.streams.find((s) => s.codec_type === type)?.duration);
+    report("editor export duration", seconds.toFixed(3), "s (60 expected)");
+    report("editor export audio and video apart", Math.round(Math.abs(duration("audio") - duration("video")) * 1000), "ms");
   } finally {
     await editor?.close();
     await fs.rm(folder, { recursive: true, force: true });

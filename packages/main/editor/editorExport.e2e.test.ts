@@ -109,6 +109,13 @@ describe("editor export in Chromium", () => {
     await expect(fs.access(path.join(dir, "huge.mp4"))).rejects.toThrow();
   });
 
+  it("refuses an empty clip list with \"No sprite added\" and writes nothing", async () => {
+    await openProject({ clips: [] });
+    const outcome = await exportTo(path.join(dir, "empty.mp4"));
+    expect(outcome).toMatchObject({ ok: false, message: "No sprite added" });
+    await expect(fs.access(path.join(dir, "empty.mp4"))).rejects.toThrow();
+  });
+
   it("rounds an odd output size to even sides", async () => {
     await openProject({
       clips: [{ trimStartDuration: 0, trimEndDuration: 1.5, speed: 1 }],
