@@ -1,0 +1,94 @@
+import { useAtomValue } from "jotai";
+import { Mic } from "lucide-react";
+import { useEffect, useRef } from "react";
+import { appSetStoreValue, appShowMicrophoneDeviceMenu, onMacSystemSoundDeviceStarted } from "../preloadBridge.ts";
+import type { AudioVolume } from "../recording/AudioVolume.ts";
+import { audioService, mediaDevicesManager, useAnimationFrame } from "../recording/recordingEngine.ts";
+import {
+  microphoneAutoGainControlEnabled,
+  microphoneDeviceId,
+  microphoneEnabled,
+  microphoneNoiseSuppressionEnabled,
+  microphoneType,
+  microphoneVolume,
+} from "../settings/useStoreValues.ts";
+import { drawLevel, fitCanvasToDevice } from "./canvasDrawing.ts";
+import { RecordingToggle } from "./RecordingToggle.tsx";
+
+const RESTART_DELAY_MS = 100;
+
+/** The microphone of the recording, with its level meter while it is on. */
+export function MicrophoneToggle() {
+  const on = useAtomValue(microphoneEnabled) ?? true;
+  return (
+    <RecordingToggle
+      Icon={Mic}
+      name="Microphone"
+      on={on}
+      onToggle={() => appSetStoreValue("microphoneEnabled", !on)}
+      arrow={{ label: "Show microphone device menu", onClick: () => appShowMicrophoneDeviceMenu(mediaDevicesManager.microphoneDevices) }}
+    >
+      {on && <LevelMeter />}
+    </RecordingToggle>
+  );
+}
+
+/**
+ * The level of the audio service's sound. The service is rebuilt shortly after
+ * the meter appears and after the microphone settings settle, so the meter
+ * shows what a recording would take.
+ */
+export function LevelMeter() {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const volume = useRef<AudioVolume | null>(null);
+  const generation = useRef(0);
+  const deviceId = useAtomValue(microphoneDeviceId);
+  const type = useAtomValue(microphoneType);
+  const gain = useAtomValue(microphoneVolume);
+  const autoGain = useAtomValue(microphoneAutoGainControlEnabled);
+  const noiseSuppression = useAtomValue(microphoneNoiseSuppressionEnabled);
+
+  const restart = () => {
+    const current = ++generation.current;
+    audioService
+      .stop()
+      .then(() => audioService.getAudioVolume())
+      .then(
+        (next) => {
+          if (current === generation.current) volume.current = next;
+        },
+        (error: unknown) => {
+          if (current !== generation.current) return;
+          volume.current = null;
+          console.warn("The microphone level cannot be shown:", error);
+        },
+      );
+  };
+  const restartRef = useRef(restart);
+  restartRef.current = restart;
+
+  useEffect(() => {
+    const timer = setTimeout(() => restartRef.current(), RESTART_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [deviceId, type, gain, autoGain, noiseSuppression]);
+
+  useEffect(() => onMacSystemSoundDeviceStarted(() => restartRef.current()), []);
+
+  useEffect(() => {
+    if (canvasRef.current) fitCanvasToDevice(canvasRef.current, 6, 14);
+  }, []);
+
+  useAnimationFrame(() => {
+    const context = canvasRef.current?.getContext("2d");
+    if (!context) return;
+    let level = 0;
+    try {
+      level = volume.current?.getVolume() ?? 0;
+    } catch {
+      // Torn down meanwhile: nothing to show until the next restart.
+    }
+    drawLevel(context, level);
+  });
+
+  return <canvas ref={canvasRef} aria-hidden className="mv-level-meter" />;
+}

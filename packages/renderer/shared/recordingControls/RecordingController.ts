@@ -1,0 +1,267 @@
+// The recording controller of a recording window (the screen-recording control
+// bar and the webcam-only window): start, pause, cancel and confirm of the
+// window's recorder over its source, the hand-off of a saved file, the pushes
+// of the shell's shortcuts and tray, and the guard that runs before the window
+// closes or reloads.
+import type { PageApi } from "@morvik-app/preload/operations";
+import type { MediaDeviceEntry } from "@morvik-app/preload/types";
+import type { Recorder, RecorderInterruption } from "../recording/Recorder.ts";
+
+export const START_FAILED_TITLE = "Failed to start recording";
+export const SAVE_FAILED_TITLE = "Failed to save recording";
+export const SAVE_FAILED_MESSAGE = "The recording could not be saved. Please record it again.";
+export const CANCEL_QUESTION = "Are you sure you want to cancel this recording?";
+export const NO_OUTPUT_FILE_MESSAGE = "confirmRecordingStream returned no output file";
+export const INTERRUPTED_TITLE = "The recording stopped";
+
+export type ControllerRecorder = Pick<
+  Recorder,
+  "state" | "startRecording" | "pauseRecording" | "resumeRecording" | "stopRecording" | "addEventListener" | "removeEventListener"
+>;
+
+/** What the controller needs of a recording source. */
+export interface ControllerSource {
+  start(): Promise<MediaStream>;
+  stop(): void;
+  getVideoBitRate(): number;
+}
+
+export type ControllerBridge = Pick<
+  PageApi,
+  | "appCreateStopTray"
+  | "appCreateMenuTray"
+  | "appUnbindQuit"
+  | "appShowMessageBox"
+  | "appShowErrorBox"
+  | "appPreviewVideo"
+  | "appEditVideo"
+  | "appHasVideoPreviewWindow"
+  | "appOpenVideoPreview"
+  | "appOpenConsoleWindow"
+  | "appSetStoreValue"
+>;
+
+export interface RecordingControllerOptions {
+  recorder: ControllerRecorder;
+  source: ControllerSource;
+  bridge: ControllerBridge;
+  /** Read at the moment of the hand-off. */
+  isClipRecordingEnabled(): boolean;
+  webcamDevices(): MediaDeviceEntry[];
+  closeWindow(): void;
+  /** True once the page reloads itself: a reload is no close. */
+  isReloading(): boolean;
+  logger?: Pick<Console, "info" | "warn" | "error">;
+}
+
+export interface RecordingControllerState {
+  isStartingRecording: boolean;
+  isConfirmingRecording: boolean;
+}
+
+export interface UnloadEventLike {
+  preventDefault(): void;
+  returnValue?: unknown;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class RecordingController {
+  private state: RecordingControllerState = { isStartingRecording: false, isConfirmingRecording: false };
+  private readonly listeners = new Set<() => void>();
+  private starting = false;
+  private confirming = false;
+  private closedAfterConfirm = false;
+  private cancelAcceptedInGuard = false;
+  private pendingCancel: Promise<boolean> | null = null;
+  /** Never rejects; a new start waits for it, so two recordings never overlap in the shell. */
+  private lastStop: Promise<void> = Promise.resolve();
+  private readonly logger: Pick<Console, "info" | "warn" | "error">;
+
+  constructor(private readonly options: RecordingControllerOptions) {
+    this.logger = options.logger ?? console;
+  }
+
+  getState = (): RecordingControllerState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get isRecordingOrPaused(): boolean {
+    const state = this.options.recorder.state;
+    return state === "recording" || state === "paused";
+  }
+
+  startRecording = async (): Promise<void> => {
+    if (this.starting) return;
+    this.starting = true;
+    this.setState({ isStartingRecording: true });
+    const { source, recorder, bridge } = this.options;
+    try {
+      await this.lastStop;
+      const stream = await source.start();
+      // The bit rate follows the size the source settled on.
+      recorder.startRecording(stream, { videoBitsPerSecond: source.getVideoBitRate() });
+      bridge.appCreateStopTray();
+    } catch (error) {
+      source.stop();
+      this.logger.error(`${START_FAILED_TITLE}:`, error);
+      bridge.appShowErrorBox(START_FAILED_TITLE, messageOf(error));
+    } finally {
+      this.starting = false;
+      this.setState({ isStartingRecording: false });
+    }
+  };
+
+  pauseRecording = (): void => this.options.recorder.pauseRecording();
+
+  resumeRecording = (): void => this.options.recorder.resumeRecording();
+
+  /** Asks first; resolves true once the recording was thrown away. A second call while asking joins the first. */
+  cancelRecording = (): Promise<boolean> => {
+    this.pendingCancel ??= this.askAndCancel().finally(() => {
+      this.pendingCancel = null;
+    });
+    return this.pendingCancel;
+  };
+
+  confirmRecording = async (): Promise<void> => {
+    // The shortcut, the tray and the button may all ask at once: one save, one hand-off.
+    if (this.confirming) return;
+    const { bridge } = this.options;
+    this.confirming = true;
+    this.setState({ isConfirmingRecording: true });
+    bridge.appCreateMenuTray();
+    let path: string | undefined;
+    try {
+      path = await this.stop(true);
+      if (!path) throw new Error(NO_OUTPUT_FILE_MESSAGE);
+    } catch (error) {
+      this.logger.error(`${SAVE_FAILED_TITLE}:`, error);
+      bridge.appShowErrorBox(SAVE_FAILED_TITLE, SAVE_FAILED_MESSAGE);
+      this.confirming = false;
+      this.setState({ isConfirmingRecording: false });
+      return;
+    }
+    this.confirming = false;
+    this.setState({ isConfirmingRecording: false });
+    if (this.options.isClipRecordingEnabled()) bridge.appPreviewVideo(path);
+    else bridge.appEditVideo(path);
+    this.closedAfterConfirm = true;
+    this.options.closeWindow();
+  };
+
+  /** The recording ended by itself (sharing stopped, recorder failed): the user is told, and what was recorded is saved. */
+  onInterrupted = (interruption: RecorderInterruption): void => {
+    this.options.bridge.appShowErrorBox(INTERRUPTED_TITLE, interruption.message);
+    void this.confirmRecording();
+  };
+
+  onPauseOrResumeRecording = (): void => {
+    const state = this.options.recorder.state;
+    if (state === "recording") this.pauseRecording();
+    else if (state === "paused") this.resumeRecording();
+  };
+
+  /** The shortcut starts at once: no countdown, no free-space check. */
+  onStartOrConfirmRecording = (): void => {
+    if (this.isRecordingOrPaused) void this.confirmRecording();
+    else void this.startRecording();
+  };
+
+  /** The tray's stop button. */
+  onConfirmRecording = (): void => {
+    void this.confirmRecording();
+  };
+
+  onSwitchWebcam = (index: number): void => {
+    const device = this.options.webcamDevices()[index - 1];
+    if (index >= 1 && device) this.options.bridge.appSetStoreValue("webcamDeviceId", device.deviceId);
+  };
+
+  /** Runs before the window closes or reloads. */
+  onBeforeUnload = (event: UnloadEventLike): void => {
+    if (this.confirming) {
+      refuse(event);
+      return;
+    }
+    if (!this.cancelAcceptedInGuard && this.isRecordingOrPaused) {
+      refuse(event);
+      void this.cancelRecording().then((cancelled) => {
+        if (!cancelled) return;
+        this.cancelAcceptedInGuard = true;
+        this.options.closeWindow();
+      });
+    }
+    if (this.closedAfterConfirm || this.options.isReloading()) return;
+    const { bridge } = this.options;
+    bridge.appHasVideoPreviewWindow().then(
+      (hasPreview) => (hasPreview ? bridge.appOpenVideoPreview() : bridge.appOpenConsoleWindow()),
+      (error) => {
+        this.logger.warn("Could not ask for the preview window; bringing the console forward:", error);
+        bridge.appOpenConsoleWindow();
+      },
+    );
+  };
+
+  private async askAndCancel(): Promise<boolean> {
+    const { recorder, bridge } = this.options;
+    const pausedHere = recorder.state === "recording";
+    if (pausedHere) recorder.pauseRecording();
+    let accepted = false;
+    try {
+      const answer = await bridge.appShowMessageBox({
+        type: "question",
+        message: CANCEL_QUESTION,
+        buttons: ["Yes", "Cancel"],
+        cancelId: 1,
+      });
+      accepted = answer.response === 0;
+    } catch (error) {
+      this.logger.error("The cancel question could not be asked; the recording goes on:", error);
+    }
+    if (accepted) {
+      bridge.appCreateMenuTray();
+      try {
+        await this.stop(false);
+      } catch (error) {
+        this.logger.error("The cancelled recording could not be discarded:", error);
+      }
+      return true;
+    }
+    if (pausedHere) recorder.resumeRecording();
+    // A quit that waited for this window to close is called off.
+    bridge.appUnbindQuit();
+    return false;
+  }
+
+  /** The recorder's stop, then the source's, whatever the stop's outcome. */
+  private stop(save: boolean): Promise<string | undefined> {
+    const { recorder, source } = this.options;
+    const stopped = (async () => {
+      try {
+        return await recorder.stopRecording(save);
+      } finally {
+        source.stop();
+      }
+    })();
+    this.lastStop = stopped.then(
+      () => undefined,
+      () => undefined,
+    );
+    return stopped;
+  }
+
+  private setState(change: Partial<RecordingControllerState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function refuse(event: UnloadEventLike): void {
+  event.preventDefault();
+  // Older engines look at returnValue only.
+  event.returnValue = "";
+}

@@ -1,0 +1,58 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { bridge } from "../preloadBridge.ts";
+import type { RecorderEventMap } from "../recording/Recorder.ts";
+import { mediaDevicesManager, recorder } from "../recording/recordingEngine.ts";
+import { settingsMirror } from "../settings/settingsMirror.ts";
+import { isReloadingPage } from "./reloadPage.ts";
+import { RecordingController, type ControllerSource, type RecordingControllerState } from "./RecordingController.ts";
+
+export interface UseRecording extends RecordingControllerState {
+  startRecording(): Promise<void>;
+  pauseRecording(): void;
+  resumeRecording(): void;
+  cancelRecording(): Promise<boolean>;
+  confirmRecording(): Promise<void>;
+}
+
+/** The window's recording controller over `source`; its pushes and unload guard live as long as the component. */
+export function useRecording(source: ControllerSource): UseRecording {
+  const [controller] = useState(
+    () =>
+      new RecordingController({
+        recorder,
+        source,
+        bridge,
+        isClipRecordingEnabled: () => settingsMirror.clipRecordingEnabled === true,
+        webcamDevices: () => mediaDevicesManager.webcamDevices,
+        closeWindow: () => window.close(),
+        isReloading: isReloadingPage,
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    const onInterrupted = (event: RecorderEventMap["interrupted"]) => controller.onInterrupted(event.detail);
+    recorder.addEventListener("interrupted", onInterrupted);
+    window.addEventListener("beforeunload", controller.onBeforeUnload);
+    const unsubscribe = [
+      bridge.onStartOrConfirmRecording(controller.onStartOrConfirmRecording),
+      bridge.onPauseOrResumeRecording(controller.onPauseOrResumeRecording),
+      bridge.onConfirmRecording(controller.onConfirmRecording),
+      bridge.onSwitchWebcam(controller.onSwitchWebcam),
+    ];
+    return () => {
+      recorder.removeEventListener("interrupted", onInterrupted);
+      window.removeEventListener("beforeunload", controller.onBeforeUnload);
+      for (const off of unsubscribe) off();
+    };
+  }, [controller]);
+
+  return {
+    ...state,
+    startRecording: controller.startRecording,
+    pauseRecording: controller.pauseRecording,
+    resumeRecording: controller.resumeRecording,
+    cancelRecording: controller.cancelRecording,
+    confirmRecording: controller.confirmRecording,
+  };
+}
