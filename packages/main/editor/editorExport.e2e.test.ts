@@ -98,6 +98,13 @@ describe("editor export in Chromium", () => {
     expect(await meanVolumeDb(target, 1.1, 0.3)).toBeGreaterThan(loudness - 3);
   });
 
+  it("builds the clip sprites once the source is ready when the preview came first", async () => {
+    expect(await openProject({ clips: [{ trimStartDuration: 0, trimEndDuration: 0, speed: 1 }], preparing: true })).toMatchObject({
+      mainSprites: 0,
+    });
+    expect(await editor.page.evaluate(() => (globalThis as any).editorTest.finishPreparing())).toMatchObject({ mainSprites: 1 });
+  });
+
   it("refuses an output size the encoder can't take, with what to do", async () => {
     await openProject({
       clips: [{ trimStartDuration: 0, trimEndDuration: 0, speed: 1 }],

@@ -137,6 +137,8 @@ export class EditorComposition {
       void canvas.previewFrame(t);
     });
     on(videoPlaying, () => this.followPlaying());
+    // A new source (prepared later, or replaced) rebuilds on fresh clones of it.
+    on(sourceMp4Clip, () => this.scheduleRebuild());
     on(videoClips, () => this.scheduleRebuild());
     on(crossDissolveVideoEnabled, () => this.scheduleRebuild());
     on(videoRect, () => {

@@ -35,6 +35,8 @@ export interface TestProject {
   volume?: number;
   words?: CaptionWord[];
   crossDissolve?: boolean;
+  /** The source is still being prepared when the preview is made. */
+  preparing?: boolean;
 }
 
 const store = getDefaultStore();
@@ -71,7 +73,7 @@ const api = {
     store.set(crossDissolveVideoEnabled, project.crossDissolve ?? false);
     store.set(videoClips, project.clips);
     if (project.videoRect) store.set(videoRect, project.videoRect);
-    store.set(isPreparingVideo, false);
+    store.set(isPreparingVideo, project.preparing === true);
     const container = document.createElement("div");
     container.style.cssText = "width: 320px; height: 240px;";
     document.body.append(container);
@@ -96,6 +98,14 @@ const api = {
     preRollSprites: composition!.preRollSprites.length,
     caption: composition!.captionSprite !== null,
   }),
+
+  /** The source comes ready after the preview was made. */
+  async finishPreparing() {
+    store.set(isPreparingVideo, false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await composition!.ready;
+    return api.counts();
+  },
 
   setClips(clips: VideoEditorClip[]) {
     store.set(videoClips, clips);
