@@ -97,6 +97,8 @@ describe("trim limits", () => {
     ["all trimmed source given back", clip(2, 0), -40, false],
     ["at the one-second limit", clip(0, 0), 180, false],
     ["untrimmed and at rest", clip(0, 0), 0, false],
+    ["a trimmed clip trimmed further, short of the limit", clip(6, 0), 20, true],
+    ["a clip too short to trim", clip(9.5, 0), 0, false],
   ])("start handle warning: %s", (_, value, width, expected) => {
     expect(canTrim("start", width, value, clipGeometry(value, 0, 10, 20))).toBe(expected);
   });

@@ -95,12 +95,14 @@ export function trimWidth(edge: TrimEdge, dx: number, clip: VideoEditorClip, geo
   return clamp(edge === "start" ? moved : -moved, min, max) || 0;
 }
 
-/** False while the handle should warn (drawn red): the trim is at either of its limits. */
+/**
+ * False while the handle should warn (drawn red): the trim being dragged is at
+ * one of its limits. Measured against the limits themselves, so a clip that
+ * already has a trim does not warn for the whole drag.
+ */
 export function canTrim(edge: TrimEdge, width: number, clip: VideoEditorClip, geometry: ClipGeometry): boolean {
-  const trimmed = edge === "start" ? clip.trimStartDuration : clip.trimEndDuration;
-  const c = geometry.perSecondWidth;
-  const total = trimmed * c + width;
-  return total > 0 && total < geometry.width - c;
+  const { min, max } = trimLimits(edge === "start" ? clip.trimStartDuration : clip.trimEndDuration, geometry);
+  return width > min && width < max;
 }
 
 /** The clip after releasing a trim of `width` pixels; the same clip when nothing moved. */
