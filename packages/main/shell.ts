@@ -338,14 +338,26 @@ export async function startShell(): Promise<Shell | null> {
 // Test-only hooks for the end-to-end tests, which drive a real shell from outside:
 // MORVIK_REMOTE_DEBUGGING_PORT opens the page engine's debugging port, so a test
 // can reach the app's windows; MORVIK_OPEN_EXTERNAL_LOG=<file> appends each
-// address the shell would open in the system browser to that file instead.
+// address the shell would open in the system browser to that file instead;
+// MORVIK_ENGINE_ARGS adds page-engine switches (fake camera, microphone and screen).
 function testHookArgs(env: NodeJS.ProcessEnv): string[] {
+  const args = engineArgs(env);
   const port = env.MORVIK_REMOTE_DEBUGGING_PORT;
-  if (!port) return [];
+  if (!port) return args;
   if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
     throw new Error(`MORVIK_REMOTE_DEBUGGING_PORT must be a port number from 1 to 65535, got "${port}"`);
   }
-  return [`--remote-debugging-port=${port}`];
+  return [...args, `--remote-debugging-port=${port}`];
+}
+
+/** MORVIK_ENGINE_ARGS: switches separated by blanks, each beginning with "--". */
+function engineArgs(env: NodeJS.ProcessEnv): string[] {
+  const args = (env.MORVIK_ENGINE_ARGS ?? "").split(/\s+/).filter(Boolean);
+  const bad = args.find((arg) => !arg.startsWith("--"));
+  if (bad !== undefined) {
+    throw new Error(`MORVIK_ENGINE_ARGS holds page-engine switches that begin with "--", separated by blanks; "${bad}" is not one`);
+  }
+  return args;
 }
 
 function testHookOpenExternal(env: NodeJS.ProcessEnv): { openExternal?: (url: string) => void } {
