@@ -83,6 +83,16 @@ describe("editor exports in the shell", () => {
     expect(await fs.readdir(temporary.path())).toEqual([]);
   });
 
+  it("drops the open exports of an owner whose window closed, and only those", async () => {
+    const mine = exports.create(path.join(dir, "mine.mp4"), 7);
+    const other = exports.create(path.join(dir, "other.mp4"), 8);
+    await exports.write(mine, "video", fragmentedVideo.subarray(0, 1000));
+    await exports.cancelOwnedBy(7);
+    expect(() => exports.write(mine, "video", new Uint8Array(1))).toThrow(/no running editor export/);
+    await exports.write(other, "video", fragmentedVideo);
+    await expect(exports.finish(other)).resolves.toBe(path.join(dir, "other.mp4"));
+  });
+
   it("leaves no target behind when muxing fails", async () => {
     const target = path.join(dir, "broken.mp4");
     const id = exports.create(target);

@@ -144,7 +144,7 @@ export class EditorExports {
     await this.discard(job);
   }
 
-  /** Drops every open export of one page (the page closed or reloaded). */
+  /** Drops every open export of one owner (its window closed). */
   async cancelOwnedBy(owner: number): Promise<void> {
     await Promise.all([...this.jobs.values()].filter((job) => job.owner === owner).map((job) => this.cancel(job.id)));
   }

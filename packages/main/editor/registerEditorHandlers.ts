@@ -27,7 +27,17 @@ export function registerEditorHandlers(handlers: BridgeHandlers, deps: EditorHan
     }
     return deps.pages.mediaUrl(filePath);
   });
-  handlers.handle("appCreateEditorExport", (sender, target) => exports.create(target, sender.id));
+  // An export of a window that closes is dropped with its parts.
+  const watched = new WeakSet<object>();
+  handlers.handle("appCreateEditorExport", (sender, target) => {
+    const window = sender.window;
+    const id = exports.create(target, window.id);
+    if (!watched.has(window)) {
+      watched.add(window);
+      window.once("closed", () => void exports.cancelOwnedBy(window.id));
+    }
+    return id;
+  });
   handlers.handle("appWriteEditorExport", (_sender, id, track, bytes) => exports.write(id, track, bytes));
   handlers.handle("appFinishEditorExport", (_sender, id, audio) => exports.finish(id, audio));
   handlers.handle("appCancelEditorExport", (_sender, id) => exports.cancel(id));
