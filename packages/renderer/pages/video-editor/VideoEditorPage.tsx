@@ -40,6 +40,8 @@ import {
   videoPlaying,
 } from "../../shared/editor/projectState.ts";
 import { canRedo, canUndo } from "../../shared/editor/editOperations.ts";
+import { EditorTimeline } from "../../shared/editor/timeline/EditorTimeline.tsx";
+import { ScaleTimelineSlider } from "../../shared/editor/timeline/ScaleTimelineSlider.tsx";
 import {
   appOpenVideoEditorCaption,
   appOpenVideoEditorSettings,
@@ -200,8 +202,9 @@ function TimeRow() {
   const total = useAtomValue(totalDuration);
   return (
     <div className="mv-editor-time-row">
-      {/* The "Scale Timeline" slider comes with the timeline. */}
-      <div className="mv-editor-time-row__side" data-slot="scale-timeline" />
+      <div className="mv-editor-time-row__side">
+        <ScaleTimelineSlider />
+      </div>
       <div className="mv-editor-time-row__time" aria-label="Playhead time">
         {formatTime(time)} / {formatTime(total)}
       </div>
@@ -265,8 +268,7 @@ function Editor({ actions, video }: { actions: EditorActions; video: string }) {
         onUpload={() => void actions.upload(setUploading).catch(report)}
       />
       <TimeRow />
-      {/* The timeline mounts here. */}
-      <div className="mv-editor-timeline" data-slot="timeline" />
+      <EditorTimeline className="mv-editor-timeline" />
       {exporting && (
         <ProgressPanel onCancel={() => actions.cancelExport(exporting === "download" ? setDownloading : setUploading)} />
       )}
