@@ -59,7 +59,7 @@ export async function startEditorTestHost(
   const exportFolder = PrivateFolder.unique("editor-export-test-", () => outputDir);
   const exports = registerEditorHandlers(handlers, {
     ffmpeg: new Ffmpeg({ ffmpegPath }),
-    pages: host.platform.pages,
+    mediaUrl: (filePath) => host.platform.pages.mediaUrl(filePath),
     getOutputPath: () => outputDir,
     temporaryFolder: exportFolder,
   });

@@ -9,7 +9,8 @@ import { EditorExports } from "./EditorExports.ts";
 
 export interface EditorHandlerDeps {
   ffmpeg: Pick<Ffmpeg, "run">;
-  pages: Pick<PageHost, "mediaUrl">;
+  /** The page host's media address of a file; asked per request, as pages are served only once the app is ready. */
+  mediaUrl: PageHost["mediaUrl"];
   getOutputPath(): string;
   temporaryFolder?: PrivateFolder;
 }
@@ -25,7 +26,7 @@ export function registerEditorHandlers(handlers: BridgeHandlers, deps: EditorHan
     if (typeof filePath !== "string" || !path.isAbsolute(filePath)) {
       throw new Error(`appGetMediaUrl needs an absolute file path as text, got ${JSON.stringify(filePath)}`);
     }
-    return deps.pages.mediaUrl(filePath);
+    return deps.mediaUrl(filePath);
   });
   // An export of a window that closes is dropped with its parts.
   const watched = new WeakSet<object>();
