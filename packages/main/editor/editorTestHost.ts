@@ -59,7 +59,7 @@ export async function startEditorTestHost(
   const exportFolder = PrivateFolder.unique("editor-export-test-", () => outputDir);
   const exports = registerEditorHandlers(handlers, {
     ffmpeg: new Ffmpeg({ ffmpegPath }),
-    mediaUrl: (filePath) => host.platform.pages.mediaUrl(filePath),
+    pages: () => host.platform.pages,
     getOutputPath: () => outputDir,
     temporaryFolder: exportFolder,
   });

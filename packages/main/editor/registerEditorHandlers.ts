@@ -9,8 +9,8 @@ import { EditorExports } from "./EditorExports.ts";
 
 export interface EditorHandlerDeps {
   ffmpeg: Pick<Ffmpeg, "run">;
-  /** The page host's media address of a file; asked per request, as pages are served only once the app is ready. */
-  mediaUrl: PageHost["mediaUrl"];
+  /** The page host, or a function that gives it: the shell's pages are served only once the app is ready. */
+  pages: Pick<PageHost, "mediaUrl"> | (() => Pick<PageHost, "mediaUrl">);
   getOutputPath(): string;
   temporaryFolder?: PrivateFolder;
 }
@@ -26,7 +26,7 @@ export function registerEditorHandlers(handlers: BridgeHandlers, deps: EditorHan
     if (typeof filePath !== "string" || !path.isAbsolute(filePath)) {
       throw new Error(`appGetMediaUrl needs an absolute file path as text, got ${JSON.stringify(filePath)}`);
     }
-    return deps.mediaUrl(filePath);
+    return (typeof deps.pages === "function" ? deps.pages() : deps.pages).mediaUrl(filePath);
   });
   // An export of a window that closes is dropped with its parts.
   const watched = new WeakSet<object>();
