@@ -12,6 +12,7 @@ import { ErrorReporting, installErrorReporting } from "./diagnostics/errorReport
 import { showErrorBox } from "./diagnostics/showErrorBox.ts";
 import { Ffmpeg } from "./ffmpeg/Ffmpeg.ts";
 import { registerFfmpegHandlers } from "./ffmpeg/registerFfmpegHandlers.ts";
+import { registerEditorHandlers } from "./editor/registerEditorHandlers.ts";
 import { registerEditorWindowHandlers } from "./editorWindows/registerEditorWindowHandlers.ts";
 import { registerMenuHandlers } from "./menus/registerMenuHandlers.ts";
 import { registerFileHandlers } from "./files/registerFileHandlers.ts";
@@ -214,6 +215,11 @@ export async function startShell(): Promise<Shell | null> {
     jobs,
     logger: logger.scope("editor-windows"),
     pageOf: (window) => platform.senderOf(window),
+  });
+  registerEditorHandlers(handlers, {
+    ffmpeg,
+    pages: () => platform.pages,
+    getOutputPath: () => store.getOutputPath(),
   });
   registerMenuHandlers(handlers, {
     platform,
