@@ -391,6 +391,35 @@ describe("screen-recording control bar in Chromium", () => {
     expect(h.requests).not.toContain("appCreateRecordingStream");
   });
 
+  it("a capture that ends by itself mid-recording tells the user, and what was recorded is saved and handed on", async () => {
+    const { page, window } = await open();
+    const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    await page.evaluate(() => {
+      const capture = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getDisplayMedia = async (options) => {
+        const stream = await capture(options);
+        (window as unknown as { endSharing(): void }).endSharing = () => {
+          // As when the user stops sharing: the track ends and says so.
+          const track = stream.getVideoTracks()[0];
+          track.stop();
+          track.dispatchEvent(new Event("ended"));
+        };
+        return stream;
+      };
+    });
+    await page.getByRole("button", { name: "Start recording" }).click();
+    await until("the recording controls", async () => (await state(page)) === "recording");
+    await sleep(1500);
+    await page.evaluate(() => (window as unknown as { endSharing(): void }).endSharing());
+    await closed;
+    const box = callOf(h, "appShowErrorBox");
+    expect(box?.[1]).toBe("The recording stopped");
+    expect(box?.[2]).toMatch(/no longer available\. What was recorded until then is kept\.$/);
+    const file = callOf(h, "appEditVideo")![1] as string;
+    const { format } = await probe(file);
+    expect(Number(format.duration)).toBeGreaterThan(1);
+  });
+
   it("closing while recording asks: Cancel keeps the window recording, Yes discards and closes it", async () => {
     const before = await filesUnder(h.outputDir);
     const { page, window } = await open();

@@ -143,6 +143,18 @@ describe("start", () => {
     expect(controller.getState().isStartingRecording).toBe(false);
   });
 
+  it("is ignored while a save runs, since the window closes once it ends", async () => {
+    const saved = deferred<string | undefined>();
+    const { controller, names } = setup({ state: "recording", stop: () => saved.promise });
+    const confirming = controller.confirmRecording();
+    controller.onStartOrConfirmRecording();
+    await controller.startRecording();
+    saved.resolve("/out/Morvik-1.webm");
+    await confirming;
+    await flush();
+    expect(names()).not.toContain("source.start");
+  });
+
   it("waits for the last stop, the shell's finalisation included, before it asks the source again", async () => {
     const discarded = deferred<string | undefined>();
     const { controller, names } = setup({ state: "recording", answer: 0, stop: () => discarded.promise });
@@ -211,12 +223,22 @@ describe("confirm", () => {
     expect((errors[0][1] as Error).message).toBe(NO_OUTPUT_FILE_MESSAGE);
   });
 
-  it("an interrupted recording tells the user what happened and is saved and handed on", async () => {
-    const { controller, calls, names } = setup({ state: "stopped" });
+  it("an interrupted recording tells the user at once, and is saved and handed on once the recorder reports its stop", async () => {
+    const { controller, recorder, calls, names } = setup({ state: "recording" });
     controller.onInterrupted({ reason: "trackEnded", message: "The recording stopped because the screen is no longer available." });
     await flush();
-    expect(calls[0]).toEqual(["appShowErrorBox", "The recording stopped", "The recording stopped because the screen is no longer available."]);
+    expect(calls).toEqual([["appShowErrorBox", "The recording stopped", "The recording stopped because the screen is no longer available."]]);
+    // Its last slice comes just before this report.
+    recorder.dispatchEvent(new CustomEvent("stateChanged", { detail: { state: "stopped" } }));
+    await flush();
     expect(names().slice(1)).toEqual(["appCreateMenuTray", "recorder.stop", "source.stop", "appEditVideo", "closeWindow"]);
+  });
+
+  it("a recorder that stopped by itself is saved at once", async () => {
+    const { controller, names } = setup({ state: "stopped" });
+    controller.onInterrupted({ reason: "recorderStopped", message: "The recording stopped by itself." });
+    await flush();
+    expect(names()).toEqual(["appShowErrorBox", "appCreateMenuTray", "recorder.stop", "source.stop", "appEditVideo", "closeWindow"]);
   });
 });
 

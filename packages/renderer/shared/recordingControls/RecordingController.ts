@@ -5,7 +5,7 @@
 // closes or reloads.
 import type { PageApi } from "@morvik-app/preload/operations";
 import type { MediaDeviceEntry } from "@morvik-app/preload/types";
-import type { Recorder, RecorderInterruption } from "../recording/Recorder.ts";
+import { NATIVE_STOP_TIMEOUT_MS, type Recorder, type RecorderEventMap, type RecorderInterruption } from "../recording/Recorder.ts";
 
 export const START_FAILED_TITLE = "Failed to start recording";
 export const SAVE_FAILED_TITLE = "Failed to save recording";
@@ -95,7 +95,8 @@ export class RecordingController {
   }
 
   startRecording = async (): Promise<void> => {
-    if (this.starting) return;
+    // While a save runs the window is about to close with it; a shortcut pressed twice must not record again.
+    if (this.starting || this.confirming) return;
     this.starting = true;
     this.setState({ isStartingRecording: true });
     const { source, recorder, bridge } = this.options;
@@ -156,7 +157,7 @@ export class RecordingController {
   /** The recording ended by itself (sharing stopped, recorder failed): the user is told, and what was recorded is saved. */
   onInterrupted = (interruption: RecorderInterruption): void => {
     this.options.bridge.appShowErrorBox(INTERRUPTED_TITLE, interruption.message);
-    void this.confirmRecording();
+    void this.whenRecorderStopped().then(() => this.confirmRecording());
   };
 
   onPauseOrResumeRecording = (): void => {
@@ -235,6 +236,28 @@ export class RecordingController {
     // A quit that waited for this window to close is called off.
     bridge.appUnbindQuit();
     return false;
+  }
+
+  /**
+   * The platform recorder hands over its last slice just before it reports its
+   * stop; a save asked for earlier (the interruption is told at once) would
+   * finalise a file without it.
+   */
+  private whenRecorderStopped(): Promise<void> {
+    const { recorder } = this.options;
+    if (recorder.state === "stopped" || recorder.state === "inactive") return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        recorder.removeEventListener("stateChanged", onState);
+        resolve();
+      };
+      const onState = (event: RecorderEventMap["stateChanged"]) => {
+        if (event.detail.state === "stopped") done();
+      };
+      const timer = setTimeout(done, NATIVE_STOP_TIMEOUT_MS);
+      recorder.addEventListener("stateChanged", onState);
+    });
   }
 
   /** The recorder's stop, then the source's, whatever the stop's outcome. */
