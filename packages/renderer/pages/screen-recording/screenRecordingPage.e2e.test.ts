@@ -70,6 +70,8 @@ interface Harness {
   requests: string[];
   /** The answer of the next message boxes (0 "Yes", 1 "Cancel"). */
   answer: number;
+  /** Whether the preview window exists. */
+  hasPreview: boolean;
   open(mode?: "default" | "narrator", store?: Store): Promise<{ page: Page; window: PlatformWindow }>;
   push(window: PlatformWindow, channel: string, ...args: unknown[]): void;
   close(): Promise<void>;
@@ -92,10 +94,12 @@ async function startHarness(): Promise<Harness> {
     calls: [],
     requests: [],
     answer: 1,
+    hasPreview: false,
     async open(mode = "default", store = {}) {
       harness.store = { ...BASE_STORE, ...store };
       harness.calls = [];
       harness.requests = [];
+      harness.hasPreview = false;
       const window = await openTestWindow(host, "screen-recording", { mode });
       const page = (window as unknown as { getPage(): Page }).getPage();
       await page.getByRole("button", { name: "Start recording" }).waitFor();
@@ -133,7 +137,7 @@ async function startHarness(): Promise<Harness> {
     harness.calls.push(["appShowMessageBox", options.message]);
     return { response: harness.answer, checkboxChecked: false };
   });
-  handlers.handle("appHasVideoPreviewWindow", async () => false);
+  handlers.handle("appHasVideoPreviewWindow", async () => harness.hasPreview);
   handlers.handle("appShouldUseCoreAudioTap", async () => false);
   handlers.handle("screenRecordingCropIgnoreMouseEvents", () => {});
   for (const name of [
@@ -355,8 +359,8 @@ describe("screen-recording control bar in Chromium", () => {
     await page.getByRole("button", { name: "Cancel recording" }).click();
     await until("the question", () => callOf(h, "appShowMessageBox"));
     // "Cancel": the recording goes on.
+    await until("the quit to be called off", () => callOf(h, "appUnbindQuit"));
     await until("the recording to resume", async () => (await state(page)) === "recording");
-    expect(names(h)).toContain("appUnbindQuit");
     h.answer = 0;
     await page.getByRole("button", { name: "Cancel recording" }).click();
     await until("the idle controls", async () => (await state(page)) === "idle");
@@ -428,6 +432,7 @@ describe("screen-recording control bar in Chromium", () => {
     h.answer = 1;
     window.close();
     await until("the question", () => callOf(h, "appShowMessageBox"));
+    await until("the quit to be called off", () => callOf(h, "appUnbindQuit"));
     await until("the recording to resume", async () => (await state(page)) === "recording");
     expect(window.isDestroyed()).toBe(false);
 
@@ -440,11 +445,20 @@ describe("screen-recording control bar in Chromium", () => {
     expect(names(h)).toContain("appOpenConsoleWindow");
   });
 
-  it("closing an idle bar brings the console forward", async () => {
+  it.each([
+    { hasPreview: false, opened: "appOpenConsoleWindow", other: "appOpenVideoPreview" },
+    { hasPreview: true, opened: "appOpenVideoPreview", other: "appOpenConsoleWindow" },
+  ])("closing an idle bar (preview window: $hasPreview) brings $opened forward", async ({ hasPreview, opened, other }) => {
     const { page, window } = await open();
+    h.hasPreview = hasPreview;
     const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    // Coming to the bar to close it asks again.
+    await page.getByRole("button", { name: "Close" }).hover();
+    await until("the preview question", () => h.requests.filter((name) => name === "appHasVideoPreviewWindow").length >= 2);
+    await sleep(200);
     await page.getByRole("button", { name: "Close" }).click();
     await closed;
-    await until("the console", () => callOf(h, "appOpenConsoleWindow"));
+    await until(opened, () => callOf(h, opened));
+    expect(names(h)).not.toContain(other);
   });
 });

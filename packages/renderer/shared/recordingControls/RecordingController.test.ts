@@ -228,6 +228,13 @@ describe("confirm", () => {
     controller.onInterrupted({ reason: "trackEnded", message: "The recording stopped because the screen is no longer available." });
     await flush();
     expect(calls).toEqual([["appShowErrorBox", "The recording stopped", "The recording stopped because the screen is no longer available."]]);
+    // Meanwhile the window neither closes nor records again.
+    const event = unloadEvent();
+    controller.onBeforeUnload(event);
+    expect(event.prevented).toBe(true);
+    controller.onStartOrConfirmRecording();
+    await flush();
+    expect(calls).toHaveLength(1);
     // Its last slice comes just before this report.
     recorder.dispatchEvent(new CustomEvent("stateChanged", { detail: { state: "stopped" } }));
     await flush();
@@ -282,11 +289,13 @@ describe("unload guard", () => {
   it.each([
     { hasPreview: true, opened: "appOpenVideoPreview" },
     { hasPreview: false, opened: "appOpenConsoleWindow" },
-  ])("an idle window closes and brings $opened forward", async ({ hasPreview, opened }) => {
+  ])("an idle window closes and brings $opened forward, by the answer asked before the close", async ({ hasPreview, opened }) => {
     const { controller, names } = setup({ hasPreview });
+    controller.refreshPreviewWindowState();
+    await flush();
     const event = unloadEvent();
     controller.onBeforeUnload(event);
-    await flush();
+    // At once: a closing page hears no answers.
     expect(event.prevented).toBe(false);
     expect(names()).toEqual([opened]);
   });

@@ -71,9 +71,12 @@ export class RecordingController {
   private readonly listeners = new Set<() => void>();
   private starting = false;
   private confirming = false;
+  /** From an interruption until its save begins: like a save, it may neither be closed on nor started over. */
+  private savingInterrupted = false;
   private closedAfterConfirm = false;
   private cancelAcceptedInGuard = false;
   private pendingCancel: Promise<boolean> | null = null;
+  private hasPreviewWindow = false;
   /** Never rejects; a new start waits for it, so two recordings never overlap in the shell. */
   private lastStop: Promise<void> = Promise.resolve();
   private readonly logger: Pick<Console, "info" | "warn" | "error">;
@@ -96,7 +99,7 @@ export class RecordingController {
 
   startRecording = async (): Promise<void> => {
     // While a save runs the window is about to close with it; a shortcut pressed twice must not record again.
-    if (this.starting || this.confirming) return;
+    if (this.starting || this.confirming || this.savingInterrupted) return;
     this.starting = true;
     this.setState({ isStartingRecording: true });
     const { source, recorder, bridge } = this.options;
@@ -130,7 +133,7 @@ export class RecordingController {
 
   confirmRecording = async (): Promise<void> => {
     // The shortcut, the tray and the button may all ask at once: one save, one hand-off.
-    if (this.confirming) return;
+    if (this.confirming || this.savingInterrupted) return;
     const { bridge } = this.options;
     this.confirming = true;
     this.setState({ isConfirmingRecording: true });
@@ -157,7 +160,11 @@ export class RecordingController {
   /** The recording ended by itself (sharing stopped, recorder failed): the user is told, and what was recorded is saved. */
   onInterrupted = (interruption: RecorderInterruption): void => {
     this.options.bridge.appShowErrorBox(INTERRUPTED_TITLE, interruption.message);
-    void this.whenRecorderStopped().then(() => this.confirmRecording());
+    this.savingInterrupted = true;
+    void this.whenRecorderStopped().then(() => {
+      this.savingInterrupted = false;
+      return this.confirmRecording();
+    });
   };
 
   onPauseOrResumeRecording = (): void => {
@@ -177,6 +184,20 @@ export class RecordingController {
     void this.confirmRecording();
   };
 
+  /**
+   * A page that is closing gets no more answers from the shell, so the unload
+   * guard goes by the last answer: asked when the page starts and again
+   * whenever the user comes back to the window.
+   */
+  refreshPreviewWindowState = (): void => {
+    this.options.bridge.appHasVideoPreviewWindow().then(
+      (hasPreview) => {
+        this.hasPreviewWindow = hasPreview;
+      },
+      (error) => this.logger.warn("Could not ask whether the preview window exists:", error),
+    );
+  };
+
   onSwitchWebcam = (index: number): void => {
     const device = this.options.webcamDevices()[index - 1];
     if (index >= 1 && device) this.options.bridge.appSetStoreValue("webcamDeviceId", device.deviceId);
@@ -184,7 +205,7 @@ export class RecordingController {
 
   /** Runs before the window closes or reloads. */
   onBeforeUnload = (event: UnloadEventLike): void => {
-    if (this.confirming) {
+    if (this.confirming || this.savingInterrupted) {
       refuse(event);
       return;
     }
@@ -197,14 +218,8 @@ export class RecordingController {
       });
     }
     if (this.closedAfterConfirm || this.options.isReloading()) return;
-    const { bridge } = this.options;
-    bridge.appHasVideoPreviewWindow().then(
-      (hasPreview) => (hasPreview ? bridge.appOpenVideoPreview() : bridge.appOpenConsoleWindow()),
-      (error) => {
-        this.logger.warn("Could not ask for the preview window; bringing the console forward:", error);
-        bridge.appOpenConsoleWindow();
-      },
-    );
+    if (this.hasPreviewWindow) this.options.bridge.appOpenVideoPreview();
+    else this.options.bridge.appOpenConsoleWindow();
   };
 
   private async askAndCancel(): Promise<boolean> {

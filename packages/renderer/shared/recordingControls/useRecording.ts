@@ -34,6 +34,10 @@ export function useRecording(source: ControllerSource): UseRecording {
     const onInterrupted = (event: RecorderEventMap["interrupted"]) => controller.onInterrupted(event.detail);
     recorder.addEventListener("interrupted", onInterrupted);
     window.addEventListener("beforeunload", controller.onBeforeUnload);
+    controller.refreshPreviewWindowState();
+    // The user comes back to the bar (to close it, say): the preview may have come or gone meanwhile.
+    window.addEventListener("focus", controller.refreshPreviewWindowState);
+    document.documentElement.addEventListener("mouseenter", controller.refreshPreviewWindowState);
     const unsubscribe = [
       bridge.onStartOrConfirmRecording(controller.onStartOrConfirmRecording),
       bridge.onPauseOrResumeRecording(controller.onPauseOrResumeRecording),
@@ -43,6 +47,8 @@ export function useRecording(source: ControllerSource): UseRecording {
     return () => {
       recorder.removeEventListener("interrupted", onInterrupted);
       window.removeEventListener("beforeunload", controller.onBeforeUnload);
+      window.removeEventListener("focus", controller.refreshPreviewWindowState);
+      document.documentElement.removeEventListener("mouseenter", controller.refreshPreviewWindowState);
       for (const off of unsubscribe) off();
     };
   }, [controller]);
