@@ -262,7 +262,11 @@ describe("screen-recording control bar in Chromium", () => {
     const annotation = page.getByRole("button", { name: "Annotation", exact: true });
     expect(await annotation.getAttribute("aria-pressed")).toBe("true");
     await annotation.click();
-    expect(callOf(h, "appSetStoreValue")).toEqual(["appSetStoreValue", "screenRecordingAnnotationEnabled", false]);
+    // The audio service may write its own keys first; look for the toggle's.
+    const write = await until("the toggle's write", () =>
+      h.calls.find((call) => call[0] === "appSetStoreValue" && call[1] === "screenRecordingAnnotationEnabled"),
+    );
+    expect(write).toEqual(["appSetStoreValue", "screenRecordingAnnotationEnabled", false]);
     await until("the pressed state to follow the push", async () => (await annotation.getAttribute("aria-pressed")) === "false");
     expect(await annotation.locator(".mv-icon-button-slash").count()).toBe(1);
     await annotation.hover();
@@ -299,7 +303,7 @@ describe("screen-recording control bar in Chromium", () => {
     expect(names(h)).toContain("appCreateStopTray");
     await sleep(1500);
     await page.getByRole("button", { name: "Pause recording" }).click();
-    await sleep(1000);
+    await sleep(2000);
     await page.getByRole("button", { name: "Resume recording" }).click();
     await sleep(1500);
     await page.getByRole("button", { name: "Confirm recording" }).click();
@@ -311,9 +315,9 @@ describe("screen-recording control bar in Chromium", () => {
     expect(path.dirname(file)).toBe(h.outputDir);
     const { streams, format } = await probe(file);
     expect(streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(["audio:opus", "video:vp8"]);
-    // About 3 s recorded; the pause is left out.
+    // About 3 s recorded; the 2 s pause is left out (with it, 5 s or more).
     expect(Number(format.duration)).toBeGreaterThan(2.4);
-    expect(Number(format.duration)).toBeLessThan(3.8);
+    expect(Number(format.duration)).toBeLessThan(4.4);
     expect(names(h)).not.toContain("appPreviewVideo");
     expect(names(h)).not.toContain("appOpenConsoleWindow");
   });
