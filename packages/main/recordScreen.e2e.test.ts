@@ -273,17 +273,17 @@ describe("a recording made from the console", () => {
     expect(fs.readdirSync(outputDir)).toEqual([path.basename(first)]);
     await expectPlayableRecording(first, firstSeconds);
 
-    // Clip recording on: the next recording is sent to the preview window.
+    // Clip recording on: the next recording joins the preview window's clips.
     await bridgeCall(consolePage, "appSetStoreValue", "clipRecordingEnabled", true);
     const secondSeconds = await recordFromConsole(consolePage);
-    await windowPage("video-preview");
+    const preview = await windowPage("video-preview");
     const second = await until(
-      "the second recording in the output folder",
-      () => fs.readdirSync(outputDir).find((name) => name !== path.basename(first)),
+      "the recording among the preview's clips",
+      () => preview.locator(".mv-preview-clips [data-path]").first().getAttribute("data-path", { timeout: 500 }).then((value) => value ?? undefined),
       diagnose,
-    ).then((name) => path.join(outputDir, name));
-    expect(fs.readdirSync(outputDir)).toHaveLength(2);
-    expect(mainLog()).not.toContain("The preview window closed before");
+    );
+    expect(second).not.toBe(first);
+    expect(fs.readdirSync(outputDir).sort()).toEqual([path.basename(first), path.basename(second)].sort());
     await expectPlayableRecording(second, secondSeconds);
     expect(mainLog()).not.toMatch(/Failed to (start|save) recording/);
 
