@@ -459,7 +459,8 @@ describe("screen-recording control bar in Chromium", () => {
     // Coming to the bar to close it asks again.
     await page.getByRole("button", { name: "Close" }).hover();
     await until("the preview question", () => h.requests.filter((name) => name === "appHasVideoPreviewWindow").length >= 2);
-    await sleep(200);
+    // Its answer travels back to the page.
+    await sleep(500);
     await page.getByRole("button", { name: "Close" }).click();
     await closed;
     await until(opened, () => callOf(h, opened));
