@@ -343,6 +343,24 @@ describe("Recorder when a recording ends by itself", () => {
     ]);
   });
 
+  it("waits for the last slice of a recorder that went inactive on its own before saving", async () => {
+    const s = setup();
+    s.recorder.startRecording(s.stream);
+    await vi.advanceTimersByTimeAsync(0);
+    // The platform reads "inactive" at once; its last slice and "stop" come later.
+    s.last().state = "inactive";
+    const saved = s.recorder.stopRecording(true);
+    await vi.advanceTimersByTimeAsync(10);
+    s.last().slice("late");
+    s.last().dispatchEvent(new Event("stop"));
+    await expect(saved).resolves.toBe("/videos/Morvik-1.webm");
+    expect(s.calls.map((c) => c.slice(0, 3))).toEqual([
+      ["create", "Morvik-1.webm"],
+      ["write", "Morvik-1.webm", "late"],
+      ["confirm", "Morvik-1.webm", expect.anything()],
+    ]);
+  });
+
   it("does not count our own stop as an interruption", async () => {
     const s = setup();
     const told: unknown[] = [];

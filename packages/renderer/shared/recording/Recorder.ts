@@ -66,6 +66,8 @@ interface Recording {
   stopRequested: boolean;
   interruption: RecorderInterruption | null;
   stopping: Promise<string | undefined> | null;
+  /** Resolves on the platform recorder's "stop", which comes after its last slice. */
+  readonly stopped: Promise<void>;
   release(): void;
 }
 
@@ -195,7 +197,7 @@ export class Recorder extends EventTarget {
     const name = recording.filename;
     const options: RecordingConfirmOptions = { portrait: this.isPortrait, duration: this.recordedMs / 1000 };
     recording.stopRequested = true;
-    const nativeStop = this.nativeStop(recording.mediaRecorder);
+    const nativeStop = this.nativeStop(recording);
     if (recording.mediaRecorder.state !== "inactive") recording.mediaRecorder.stop();
 
     recording.stopping = (async () => {
@@ -210,25 +212,29 @@ export class Recorder extends EventTarget {
     return recording.stopping;
   }
 
-  private nativeStop(recorder: MediaRecorderLike): Promise<void> {
-    if (recorder.state === "inactive") return Promise.resolve();
+  /**
+   * Waits for the platform recorder's "stop". A recorder that stopped on its
+   * own reads "inactive" before its last slice and "stop" arrive, so the state
+   * alone does not tell that the slices are all in.
+   */
+  private nativeStop(recording: Recording): Promise<void> {
     return new Promise((resolve) => {
-      const done = () => {
+      const timer = setTimeout(resolve, NATIVE_STOP_TIMEOUT_MS);
+      void recording.stopped.then(() => {
         clearTimeout(timer);
-        recorder.removeEventListener("stop", done);
         resolve();
-      };
-      const timer = setTimeout(done, NATIVE_STOP_TIMEOUT_MS);
-      recorder.addEventListener("stop", done);
+      });
     });
   }
 
   /** Wires the platform recorder's reports, its slices and the ends of the stream's tracks. */
   private track(stream: MediaStream, mediaRecorder: MediaRecorderLike, filename: string): Recording {
+    let markStopped!: () => void;
     const recording: Recording = {
       filename,
       mediaRecorder,
       stream,
+      stopped: new Promise<void>((resolve) => (markStopped = resolve)),
       writeQueue: Promise.resolve(),
       stopRequested: false,
       interruption: null,
@@ -292,6 +298,7 @@ export class Recorder extends EventTarget {
       ["pause", onState],
       ["resume", onState],
       ["stop", onState],
+      ["stop", () => markStopped()],
       ["dataavailable", onData],
       ["error", onError],
     ];
