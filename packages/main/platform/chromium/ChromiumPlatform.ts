@@ -2,7 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type ConsoleMessage as PlaywrightConsoleMessage, type Page } from "playwright-core";
 import { AcceleratorRegistry } from "../accelerators.ts";
 import { Emitter } from "../Emitter.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
@@ -115,6 +115,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   private readonly windows: ChromiumWindow[] = [];
   private readonly senders = new Map<ChromiumWindow, PageSender>();
   private readonly pageWindows = new Map<Page, ChromiumWindow>();
+  /** Console messages of pages not yet matched to their window (inline scripts run that early). */
+  private readonly earlyConsole = new WeakMap<Page, PlaywrightConsoleMessage[]>();
   private readonly hostPageSet = new Set<Page>();
   private readonly unsupportedSeen = new Set<string>();
   private focusedWindow: ChromiumWindow | null = null;
@@ -230,6 +232,18 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         ...(headless ? ["--screen-info={1920x1080}"] : []),
         ...(this.options.extraArgs ?? []),
       ],
+    });
+    this.context.on("console", (message) => {
+      const page = message.page();
+      if (!page) return;
+      const window = this.pageWindows.get(page);
+      if (window) {
+        window.deliverConsole(message);
+        return;
+      }
+      const early = this.earlyConsole.get(page) ?? [];
+      if (early.length < 200) early.push(message);
+      this.earlyConsole.set(page, early);
     });
     this.context.on("close", () => {
       if (!this.disposed) {
@@ -372,6 +386,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       if (!window) return page;
       window.watchPage(page);
       this.pageWindows.set(page, window);
+      for (const message of this.earlyConsole.get(page) ?? []) window.deliverConsole(message);
+      this.earlyConsole.delete(page);
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
       window.attachPage(page, session, windowId);

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page } from "playwright-core";
 import { cancellable, Emitter } from "../Emitter.ts";
 import type {
   AlwaysOnTopLevel,
@@ -133,16 +133,6 @@ export class ChromiumWindow implements PlatformWindow {
       this.events.emit("page-crashed", "crashed");
     });
     page.on("close", () => this.markClosed());
-    page.on("console", (message) => {
-      if (this.consoleListeners.size === 0) return;
-      const type = message.type();
-      const level: ConsoleMessage["level"] =
-        type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
-      const location = message.location();
-      // The engine counts lines from 0; logs read like the script, from 1.
-      const entry = { level, message: message.text(), sourceId: location.url, line: location.lineNumber + 1 };
-      for (const listener of this.consoleListeners) listener(entry);
-    });
     page.on("pageerror", (error) => {
       const entry: ConsoleMessage = { level: "error", message: error.stack ?? error.message, sourceId: this.url, line: 0 };
       for (const listener of this.consoleListeners) listener(entry);
@@ -157,6 +147,18 @@ export class ChromiumWindow implements PlatformWindow {
         this.host.logger.warn(`Page dialogs are not shown: ${dialog.type()} "${dialog.message()}"`);
       }
     });
+  }
+
+  /** The host routes every console message of this window's page here, also those before the page was attached. */
+  deliverConsole(message: PlaywrightConsoleMessage): void {
+    if (this.consoleListeners.size === 0) return;
+    const type = message.type();
+    const level: ConsoleMessage["level"] =
+      type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
+    const location = message.location();
+    // The engine counts lines from 0; logs read like the script, from 1.
+    const entry = { level, message: message.text(), sourceId: location.url, line: location.lineNumber + 1 };
+    for (const listener of this.consoleListeners) listener(entry);
   }
 
   getPage(): Page | null {
