@@ -4,54 +4,23 @@
 // middle and confirms; the output folder holds a playable VP8 + Opus WebM as
 // long as the recorded time, and the editor window (clip recording off) or the
 // preview window (clip recording on) opens on it. No process is left running.
-import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { DESKTOP_CLIENT_ID, DESKTOP_REDIRECT_URI, startLocalService } from "@morvik-app/local-service";
 import { encodeOperationName } from "@morvik-app/preload/operations";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBuilt, mainBundle, repositoryRoot as root } from "./testing/ensureBuilt.ts";
 import { signInForTests } from "../local-service/testing.ts";
 import { ffmpegPath, probe } from "./ffmpeg/testFixtures.ts";
 
 const run = promisify(execFile);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const mainBundle = path.join(root, "packages/main/dist/main.mjs");
 const STEP_MS = 60_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// ---- the built app ------------------------------------------------------------
-
-const BUILD_OUTPUTS = [
-  mainBundle,
-  "packages/preload/dist/bridge.js",
-  "packages/renderer/dist/pages/console/index.html",
-  "packages/renderer/dist/pages/screen-recording/index.html",
-].map((file) => path.resolve(root, file));
-const SOURCE_DIRS = ["core", "main", "preload", "renderer", "local-service"].map((name) => path.join(root, "packages", name));
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name === "dist") continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
-    else if (/\.(tsx?|css|html|json)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) newest = Math.max(newest, fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-/** `npm test` builds first; a run of this file alone builds when the build is missing or older than the sources. */
-function ensureBuilt(): void {
-  const built = BUILD_OUTPUTS.every((file) => fs.existsSync(file)) ? Math.min(...BUILD_OUTPUTS.map((file) => fs.statSync(file).mtimeMs)) : 0;
-  if (built > Math.max(...SOURCE_DIRS.map(newestSource))) return;
-  const build = spawnSync(process.execPath, ["scripts/build.mjs"], { cwd: root, encoding: "utf8", timeout: 240_000 });
-  if (build.status !== 0) throw new Error(`node scripts/build.mjs failed (exit ${build.status}):\n${build.stdout}\n${build.stderr}`);
-}
 
 // ---- processes ------------------------------------------------------------------
 
@@ -204,7 +173,7 @@ describe("a recording made from the console", () => {
   }
 
   beforeAll(async () => {
-    ensureBuilt();
+    ensureBuilt(["console", "screen-recording"]);
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), "morvik-record-screen-e2e-"));
     userDataDir = path.join(tmp, "user-data");
     outputDir = path.join(tmp, "videos");

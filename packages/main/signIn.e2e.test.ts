@@ -6,49 +6,13 @@
 //
 // The shell's windows live in its own Chromium, reached over the debugging
 // port the shell opens for tests.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureBuilt, mainBundle, repositoryRoot as root } from "./testing/ensureBuilt.ts";
 import { processesOf, SignInDriver, sleep, STEP_MS } from "./testing/signInDriver.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const mainBundle = path.join(root, "packages/main/dist/main.mjs");
 const appVersion = (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
-
-// ---- the built app ------------------------------------------------------------
-
-const BUILD_OUTPUTS = [
-  mainBundle,
-  "packages/preload/dist/bridge.js",
-  "packages/renderer/dist/pages/login/index.html",
-  "packages/renderer/dist/pages/console/index.html",
-].map((file) => path.resolve(root, file));
-const SOURCE_DIRS = ["core", "main", "preload", "renderer", "local-service"].map((name) => path.join(root, "packages", name));
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name === "dist") continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
-    else if (/\.(tsx?|css|html|json)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) newest = Math.max(newest, fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-/** `npm test` builds first; a run of this file alone builds when the build is missing or older than the sources. */
-function ensureBuilt(): void {
-  const built = BUILD_OUTPUTS.every((file) => fs.existsSync(file))
-    ? Math.min(...BUILD_OUTPUTS.map((file) => fs.statSync(file).mtimeMs))
-    : 0;
-  if (built > Math.max(...SOURCE_DIRS.map(newestSource))) return;
-  const build = spawnSync(process.execPath, ["scripts/build.mjs"], { cwd: root, encoding: "utf8", timeout: 240_000 });
-  if (build.status !== 0) {
-    throw new Error(`node scripts/build.mjs failed (exit ${build.status}):\n${build.stdout}\n${build.stderr}`);
-  }
-}
 
 // ---- the sign-in ------------------------------------------------------------------
 
@@ -57,7 +21,7 @@ describe("sign-in end to end", () => {
   const shell = () => driver!;
 
   beforeAll(async () => {
-    ensureBuilt();
+    ensureBuilt(["login", "console"]);
     driver = await SignInDriver.create({ mainBundle, cwd: root, tmpPrefix: "morvik-sign-in-e2e-" });
   }, 300_000);
 
