@@ -4,7 +4,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
@@ -17,31 +16,13 @@ import { ffmpegPath } from "../../../main/ffmpeg/testFixtures.ts";
 import type { ChromiumWindow } from "../../../main/platform/chromium/ChromiumWindow.ts";
 import { openTestWindow, startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
 import type { BridgeSender } from "../../../main/platform/types.ts";
+import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
 import type { VideoEditorClip } from "../../shared/editor/types.ts";
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-async function editorPage(): Promise<{ html: string; script: string }> {
-  const result = await build({
-    entryPoints: [path.join(here, "testing", "editorTestPage.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "chrome120",
-    outdir: "out",
-    write: false,
-    jsx: "automatic",
-    define: { __MORVIK_BACKEND_ORIGIN__: '""', "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  const script = result.outputFiles.find((file) => file.path.endsWith(".js"))!.text;
-  const css = result.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
-  return {
-    html: `<!doctype html><meta charset="utf-8"><title>Morvik</title><style>${css}</style><body><div id="app"></div><script type="module" src="page.js"></script>`,
-    script,
-  };
-}
+const editorPage = () => bundleTestPage(path.join(here, "testing", "editorTestPage.ts"), "Morvik");
 
 interface EditorPageApi {
   store: { get(atom: unknown): unknown; set(atom: unknown, value: unknown): void };
