@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import * as esbuild from "esbuild";
+import { fileURLToPath } from "node:url";
+import { loadTypeScript } from "./lib/loadTypeScript.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const BYTES = 5 * 1024 * 1024;
@@ -16,40 +16,13 @@ const PAGE = `<!doctype html><title>bench</title><script>
   window.op = (name) => window[btoa(name)];
 </script><body>bench`;
 
-// The host is TypeScript: bundle it (workspace packages in, npm packages out)
-// under the ignored .cache folder, so its npm imports resolve from the repository.
-async function loadHost() {
-  const outfile = path.join(root, ".cache", "bench", "host.mjs");
-  await esbuild.build({
-    absWorkingDir: root,
-    stdin: {
-      contents: [
-        'export { ChromiumPlatform } from "./packages/main/platform/chromium/ChromiumPlatform.ts";',
-        'export { BridgeHandlers } from "./packages/main/bridge/BridgeHandlers.ts";',
-      ].join("\n"),
-      resolveDir: root,
-      loader: "ts",
-    },
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    plugins: [
-      {
-        name: "external-except-workspace",
-        setup(build) {
-          build.onResolve({ filter: /^[^./]/ }, (args) =>
-            path.isAbsolute(args.path) || args.path.startsWith("@morvik-app/") ? undefined : { path: args.path, external: true },
-          );
-        },
-      },
-    ],
-    banner: { js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);' },
-    logLevel: "warning",
+const loadHost = () =>
+  loadTypeScript("host", {
+    source: [
+      'export { ChromiumPlatform } from "./packages/main/platform/chromium/ChromiumPlatform.ts";',
+      'export { BridgeHandlers } from "./packages/main/bridge/BridgeHandlers.ts";',
+    ].join("\n"),
   });
-  return import(pathToFileURL(outfile).href);
-}
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const percentile = (values, p) => {

@@ -6,9 +6,10 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import * as esbuild from "esbuild";
+import { loadTypeScript } from "./lib/loadTypeScript.mjs";
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -42,47 +43,19 @@ window.screenRecordingBench = {
 document.title = "ready";
 `;
 
-const workspaceOnly = {
-  name: "external-except-workspace",
-  setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) =>
-      path.isAbsolute(args.path) || args.path.startsWith("@morvik-app/") ? undefined : { path: args.path, external: true },
-    );
-  },
-};
-
-// The shell parts are TypeScript: bundle them under the ignored .cache folder,
-// so their npm imports resolve from the repository.
-async function loadShell() {
-  const main = path.join(root, "packages", "main");
-  const outfile = path.join(root, ".cache", "bench", "screenRecording-shell.mjs");
-  await esbuild.build({
-    absWorkingDir: root,
-    stdin: {
-      contents: [
-        ["ChromiumPlatform", "platform/chromium/ChromiumPlatform.ts"],
-        ["BridgeHandlers", "bridge/BridgeHandlers.ts"],
-        ["Ffmpeg", "ffmpeg/Ffmpeg.ts"],
-        ["PrivateFolder", "ffmpeg/privateFiles.ts"],
-        ["registerRecordingHandlers", "recording/registerRecordingHandlers.ts"],
-        ["resolveFfmpegPath", "settings/binaries.ts"],
-      ]
-        .map(([name, file]) => `export { ${name} } from ${JSON.stringify(path.join(main, file))};`)
-        .join("\n"),
-      resolveDir: root,
-      loader: "ts",
-    },
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    plugins: [workspaceOnly],
-    banner: { js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);' },
-    logLevel: "warning",
+const loadShell = () =>
+  loadTypeScript("screenRecording-shell", {
+    source: [
+      ["ChromiumPlatform", "platform/chromium/ChromiumPlatform.ts"],
+      ["BridgeHandlers", "bridge/BridgeHandlers.ts"],
+      ["Ffmpeg", "ffmpeg/Ffmpeg.ts"],
+      ["PrivateFolder", "ffmpeg/privateFiles.ts"],
+      ["registerRecordingHandlers", "recording/registerRecordingHandlers.ts"],
+      ["resolveFfmpegPath", "settings/binaries.ts"],
+    ]
+      .map(([name, file]) => `export { ${name} } from ${JSON.stringify(path.join(root, "packages", "main", file))};`)
+      .join("\n"),
   });
-  return import(pathToFileURL(outfile).href);
-}
 
 async function pageHtml() {
   const result = await esbuild.build({

@@ -9,8 +9,8 @@
 // moment is the stamp of its "First window ready: console" line in main.log.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import * as esbuild from "esbuild";
+import { fileURLToPath } from "node:url";
+import { loadTypeScript } from "./lib/loadTypeScript.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(root, "packages/main/dist/main.mjs");
@@ -19,33 +19,7 @@ const READY_TIMEOUT_MS = 60_000;
 // "[2024-05-01 10:11:12.345] [info] First window ready: console (...)", local time.
 const READY_LINE = /^\[(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3})\] \[info\] First window ready: console\b/m;
 
-// The driver is TypeScript: bundle it (workspace packages in, npm packages out)
-// under the ignored .cache folder, so its npm imports resolve from the repository.
-async function loadDriver() {
-  const outfile = path.join(root, ".cache", "bench", "sign-in-driver.mjs");
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: [path.join(root, "packages/main/testing/signInDriver.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    plugins: [
-      {
-        name: "external-except-workspace",
-        setup(build) {
-          build.onResolve({ filter: /^[^./]/ }, (args) =>
-            path.isAbsolute(args.path) || args.path.startsWith("@morvik-app/") ? undefined : { path: args.path, external: true },
-          );
-        },
-      },
-    ],
-    banner: { js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);' },
-    logLevel: "warning",
-  });
-  return import(pathToFileURL(outfile).href);
-}
+const loadDriver = () => loadTypeScript("sign-in-driver", { entry: path.join(root, "packages/main/testing/signInDriver.ts") });
 
 function stampMs(match) {
   const [, y, mo, d, h, mi, s, ms] = match.map(Number);

@@ -8,8 +8,9 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { loadTypeScript } from "./lib/loadTypeScript.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MB = 1024 * 1024;
@@ -18,40 +19,15 @@ const RUNS = 2;
 const CLIENT_ID = "11";
 const REDIRECT_URI = "morvik://login_callback";
 
-const externalExceptWorkspace = {
-  name: "external-except-workspace",
-  setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) =>
-      path.isAbsolute(args.path) || args.path.startsWith("@morvik-app/") ? undefined : { path: args.path, external: true },
-    );
-  },
-};
-
-async function loadParts() {
-  const outfile = path.join(root, ".cache", "bench", "upload-parts.mjs");
-  await esbuild.build({
-    absWorkingDir: root,
-    stdin: {
-      contents: [
-        'export { ChromiumPlatform } from "./packages/main/platform/chromium/ChromiumPlatform.ts";',
-        'export { BridgeHandlers } from "./packages/main/bridge/BridgeHandlers.ts";',
-        'export { LocalService } from "./packages/local-service/index.ts";',
-        'export { signInForTests } from "./packages/local-service/testing.ts";',
-      ].join("\n"),
-      resolveDir: root,
-      loader: "ts",
-    },
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    plugins: [externalExceptWorkspace],
-    banner: { js: 'import { createRequire as __cr } from "node:module"; const require = __cr(import.meta.url);' },
-    logLevel: "warning",
+const loadParts = () =>
+  loadTypeScript("upload-parts", {
+    source: [
+      'export { ChromiumPlatform } from "./packages/main/platform/chromium/ChromiumPlatform.ts";',
+      'export { BridgeHandlers } from "./packages/main/bridge/BridgeHandlers.ts";',
+      'export { LocalService } from "./packages/local-service/index.ts";',
+      'export { signInForTests } from "./packages/local-service/testing.ts";',
+    ].join("\n"),
   });
-  return import(pathToFileURL(outfile).href);
-}
 
 async function browserBundle(options) {
   const result = await esbuild.build({
