@@ -134,38 +134,51 @@ describe("a recording made from the console", () => {
       polling: "raf",
     });
 
-  /** Record Screen on the console, then about 3 s on the bar with a 1 s pause in the middle; answers the recorded seconds. */
-  async function recordFromConsole(consolePage: Page): Promise<number> {
+  /**
+   * Record Screen on the console, then about 3 s on the bar with a 1 s pause in the middle. Each change of state takes
+   * effect somewhere between the click and the moment the bar shows it, so this answers the shortest and longest
+   * recorded time those moments allow.
+   */
+  async function recordFromConsole(consolePage: Page): Promise<{ least: number; most: number }> {
     await bridgeCall(consolePage, "appOpenConsoleWindow");
     await consolePage.getByRole("button", { name: "Record Screen" }).click();
     const bar = await windowPage("screen-recording", (url) => url.searchParams.get("mode") === "default");
     const start = bar.getByRole("button", { name: "Start recording" });
     await start.waitFor({ timeout: STEP_MS });
+    const startClicked = performance.now();
     await start.click();
     await barState(bar, "recording");
     const started = performance.now();
     await sleep(1500);
+    const pauseClicked = performance.now();
     await bar.getByRole("button", { name: "Pause recording" }).click();
     await barState(bar, "paused");
     const paused = performance.now();
     await sleep(1000);
+    const resumeClicked = performance.now();
     await bar.getByRole("button", { name: "Resume recording" }).click();
     await barState(bar, "recording");
     const resumed = performance.now();
     await sleep(1500);
     const closed = new Promise<void>((resolve) => bar.once("close", () => resolve()));
+    const confirmClicked = performance.now();
     await bar.getByRole("button", { name: "Confirm recording" }).click();
-    const confirmed = performance.now();
     await Promise.race([closed, sleep(STEP_MS).then(() => Promise.reject(new Error(`The bar did not close after Confirm\n${diagnose()}`)))]);
-    return (paused - started + (confirmed - resumed)) / 1000;
+    const stopped = performance.now();
+    return {
+      least: (pauseClicked - started + (confirmClicked - resumed)) / 1000,
+      most: (paused - startClicked + (stopped - resumeClicked)) / 1000,
+    };
   }
 
-  async function expectPlayableRecording(file: string, recordedSeconds: number): Promise<void> {
+  async function expectPlayableRecording(file: string, recorded: { least: number; most: number }): Promise<void> {
     expect(path.dirname(file)).toBe(outputDir);
     expect(path.basename(file)).toMatch(/^Morvik-\d{4}-\d{2}-\d{2} at \d{2}\.\d{2}\.\d{2}\.\d{3} (AM|PM)\.webm$/);
     const { streams, format } = await probe(file);
     expect(streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(["audio:opus", "video:vp8"]);
-    expect(Math.abs(Number(format.duration) - recordedSeconds)).toBeLessThan(0.5);
+    // The 1 s pause is left out; a frame's length of slack either side.
+    expect(Number(format.duration)).toBeGreaterThan(recorded.least - 0.25);
+    expect(Number(format.duration)).toBeLessThan(recorded.most + 0.25);
     // The sound is the microphone's tone: taking 440 Hz out leaves little.
     const whole = await meanVolume(file);
     expect(whole).toBeGreaterThan(-40);
@@ -236,15 +249,15 @@ describe("a recording made from the console", () => {
     await consolePage.getByRole("button", { name: "Record Screen" }).waitFor({ timeout: STEP_MS });
 
     // Clip recording off: a new editor window on the saved file.
-    const firstSeconds = await recordFromConsole(consolePage);
+    const firstRecorded = await recordFromConsole(consolePage);
     const editor = await windowPage("video-editor", (url) => (url.searchParams.get("video") ?? "") !== "");
     const first = new URL(editor.url()).searchParams.get("video")!;
     expect(fs.readdirSync(outputDir)).toEqual([path.basename(first)]);
-    await expectPlayableRecording(first, firstSeconds);
+    await expectPlayableRecording(first, firstRecorded);
 
     // Clip recording on: the next recording joins the preview window's clips.
     await bridgeCall(consolePage, "appSetStoreValue", "clipRecordingEnabled", true);
-    const secondSeconds = await recordFromConsole(consolePage);
+    const secondRecorded = await recordFromConsole(consolePage);
     const preview = await windowPage("video-preview");
     const second = await until(
       "the recording among the preview's clips",
@@ -253,7 +266,7 @@ describe("a recording made from the console", () => {
     );
     expect(second).not.toBe(first);
     expect(fs.readdirSync(outputDir).sort()).toEqual([path.basename(first), path.basename(second)].sort());
-    await expectPlayableRecording(second, secondSeconds);
+    await expectPlayableRecording(second, secondRecorded);
     expect(mainLog()).not.toMatch(/Failed to (start|save) recording/);
 
     // Quit: the preview holds a clip and may ask, so what is left after a while is ended; nothing keeps running.
