@@ -36,6 +36,7 @@ import { GenericFeedUpdater } from "./updates/GenericFeedUpdater.ts";
 import { Updates } from "./updates/updates.ts";
 import { pageFileExists, WindowRegistry, ISOLATED_PAGES } from "./windows/registry.ts";
 import { registerWindowHandlers } from "./windows/registerWindowHandlers.ts";
+import { registerBubbleHandlers, watchBubbleSettings } from "./windows/bubbles.ts";
 
 export const APP_NAME = "Morvik";
 
@@ -208,6 +209,7 @@ export async function startShell(): Promise<Shell | null> {
     reportCaughtError,
   });
   registerWindowHandlers(handlers, windows);
+  registerBubbleHandlers(handlers, windows);
   const editorWindows = registerEditorWindowHandlers(handlers, {
     platform,
     store,
@@ -324,6 +326,7 @@ export async function startShell(): Promise<Shell | null> {
       watchSettingsStore: () => {
         pushStoreToPages(store, broadcast);
         recordingControls.watchShortcutSettings();
+        watchBubbleSettings(store, windows);
         store.onDidChange("appearance", () => store.broadcastDarkMode(broadcast));
         store.onDidChange("frontendState", (state) => errorReporting.setErrorReportingUser(state?.user ?? null));
         store.onDidChange("isDisplayErrors", () => void startFlow.promptRestart());

@@ -80,6 +80,10 @@ export type WindowEvent =
   | "hide"
   | "move"
   | "resize"
+  /** The user starts dragging the window's resize border (never for the shell's own resizes). */
+  | "will-resize"
+  /** The user let go of the resize border; the window has its new size. */
+  | "resized"
   | "minimize"
   | "restore"
   | "ready-to-show"

@@ -490,6 +490,20 @@ export class FakeWindow implements PlatformWindow {
     });
   }
 
+  /** The user takes hold of the resize border; `finishUserResize` lets go. */
+  startUserResize(): void {
+    this.alive("startUserResize");
+    if (!this.resizable) throw new Error(`Window ${this.id} is not resizable; the user cannot resize it`);
+    this.events.emit("will-resize");
+  }
+
+  /** The user drags the resize border to that size and lets go; the minimum size applies. */
+  finishUserResize(width: number, height: number): void {
+    this.alive("finishUserResize");
+    this.applyBounds({ ...this.bounds, width, height }, true);
+    this.events.emit("resized");
+  }
+
   listenerCount(event: WindowEvent): number {
     return this.events.listenerCount(event);
   }
