@@ -1,7 +1,7 @@
 import hotkeys from "hotkeys-js";
 import { useAtomValue, useSetAtom } from "jotai";
 import { Circle, Maximize, RectangleHorizontal, RectangleVertical, Square } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { MovePad, resetView, useTransformWithWheel, useViewTransformCss, viewScale, viewTranslate, WebcamMenuButton, ZoomButtons } from "../../shared/bubble/useTransformWithWheel.tsx";
 import { appSetStoreValue, screenRecordingWebcamMove } from "../../shared/preloadBridge.ts";
 import {
@@ -187,7 +187,7 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
           ref={setBubble}
           className="webcam-bubble__frame"
           data-testid="webcam-bubble"
-          style={{ aspectRatio: String(shapeAspect(shape)) }}
+          style={{ "--aspect": shapeAspect(shape) } as CSSProperties}
         >
           {photo ? <PhotoView /> : <WebcamView stream={stream} isLoading={isLoading} />}
         </div>

@@ -1,12 +1,22 @@
-// A plain camera stream for the bubble: the chosen camera drawn into an output
-// canvas with the view zoom and pan about its centre and the mirror setting.
+// The page's one webcam stream, for the webcam bubble and the webcam-only
+// recording window: the chosen camera drawn into an output canvas (cover fit,
+// the view zoom and pan about its centre, the mirror setting) and the output
+// track that a recording takes clones of.
 import { useEffect, useState } from "react";
-import { settingsMirror } from "../../shared/settings/settingsMirror.ts";
-import type { BubbleWebcamStream, OutputCanvasSize } from "./bubbleWebcam.ts";
+import { settingsMirror } from "../settings/settingsMirror.ts";
+
+export interface OutputCanvasSize {
+  width: number;
+  height: number;
+}
 
 const FRAME_MS = 1000 / 30;
+const LANDSCAPE: OutputCanvasSize = { width: 1920, height: 1080 };
+const PORTRAIT: OutputCanvasSize = { width: 1080, height: 1920 };
+/** Portrait output exists only in the webcam-only recording window. */
+const IS_WEBCAM_RECORDING_PAGE = location.href.includes("webcam-recording");
 
-export class CameraStream extends EventTarget implements BubbleWebcamStream {
+export class CameraStream extends EventTarget {
   readonly canvasElement = document.createElement("canvas");
   private readonly context = this.canvasElement.getContext("2d", { alpha: false })!;
   private readonly video = document.createElement("video");
@@ -15,15 +25,47 @@ export class CameraStream extends EventTarget implements BubbleWebcamStream {
   private timer: ReturnType<typeof setInterval> | null = null;
   private starting: Promise<void> | null = null;
 
+  private output: MediaStream | null = null;
+  private lockedSize: OutputCanvasSize | null = null;
+
   constructor() {
     super();
-    this.canvasElement.width = 1920;
-    this.canvasElement.height = 1080;
+    this.resize(this.outputSize());
     this.video.muted = true;
     this.video.playsInline = true;
     settingsMirror.addEventListener("webcamDeviceIdChanged", () => {
       if (this.stream) void this.restart();
     });
+  }
+
+  get isPortraitMode(): boolean {
+    return IS_WEBCAM_RECORDING_PAGE && settingsMirror.webcamRecordingPortraitModeEnabled === true;
+  }
+
+  /** The output track, the same for the life of the page (camera changes go on in it). */
+  getStream(): MediaStream {
+    this.output ??= this.canvasElement.captureStream(settingsMirror.outputFps || 30);
+    return this.output;
+  }
+
+  /** Keeps the output size for the length of a recording. */
+  lockOutputSize(): void {
+    this.lockedSize = { width: this.canvasElement.width, height: this.canvasElement.height };
+  }
+
+  unlockOutputSize(): void {
+    this.lockedSize = null;
+  }
+
+  private outputSize(): OutputCanvasSize {
+    return this.lockedSize ?? (this.isPortraitMode ? PORTRAIT : LANDSCAPE);
+  }
+
+  private resize(size: OutputCanvasSize): void {
+    if (size.width === this.canvasElement.width && size.height === this.canvasElement.height) return;
+    this.canvasElement.width = size.width;
+    this.canvasElement.height = size.height;
+    this.dispatchEvent(new CustomEvent("outputCanvasSizeChange", { detail: { ...size } }));
   }
 
   onOutputCanvasSizeChange(listener: (size: OutputCanvasSize) => void): () => void {
@@ -67,12 +109,6 @@ export class CameraStream extends EventTarget implements BubbleWebcamStream {
     });
     this.video.srcObject = this.stream;
     await this.video.play();
-    const { videoWidth: width, videoHeight: height } = this.video;
-    if (width && height && (width !== this.canvasElement.width || height !== this.canvasElement.height)) {
-      this.canvasElement.width = width;
-      this.canvasElement.height = height;
-      this.dispatchEvent(new CustomEvent("outputCanvasSizeChange", { detail: { width, height } }));
-    }
     this.timer = setInterval(() => this.draw(), FRAME_MS);
     this.draw();
   }
@@ -83,10 +119,14 @@ export class CameraStream extends EventTarget implements BubbleWebcamStream {
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.fillStyle = "#000";
     context.fillRect(0, 0, width, height);
+    const { videoWidth, videoHeight } = this.video;
+    if (!videoWidth || !videoHeight) return;
+    // The camera covers the canvas; the view zooms about the centre and pans.
+    const cover = Math.max(width / videoWidth, height / videoHeight);
     const { scale, x, y } = this.view;
     context.translate(width / 2 + x, height / 2 + y);
     context.scale(settingsMirror.webcamIsMirror === true ? -scale : scale, scale);
-    context.drawImage(this.video, -width / 2, -height / 2, width, height);
+    context.drawImage(this.video, (-videoWidth * cover) / 2, (-videoHeight * cover) / 2, videoWidth * cover, videoHeight * cover);
   }
 }
 
