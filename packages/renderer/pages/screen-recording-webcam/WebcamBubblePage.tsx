@@ -70,7 +70,7 @@ function WebcamView({ stream, isLoading }: { stream: BubbleWebcamStream; isLoadi
     holder.appendChild(canvas);
     return () => canvas.remove();
   }, [holder, canvas]);
-  useEffect(() => stream.onOutputCanvasSizeChange(setCanvasSize), [stream]);
+  useEffect(() => stream.on("outputCanvasSizeChange", setCanvasSize), [stream]);
   useEffect(() => {
     const view = webcamViewFor(displayed, canvasSize, scale, translate);
     if (!view) return;

@@ -8,7 +8,7 @@ export interface OutputCanvasSize {
 export interface BubbleWebcamStream {
   readonly canvasElement: HTMLCanvasElement;
   /** Runs on every change of the output canvas's size; answers the function that stops it. */
-  onOutputCanvasSizeChange(listener: (size: OutputCanvasSize) => void): () => void;
+  on(event: "outputCanvasSizeChange", listener: (size: OutputCanvasSize) => void): () => void;
   setScale(scale: number): void;
   /** The pan in output-canvas pixels. */
   setTranslate(x: number, y: number): void;

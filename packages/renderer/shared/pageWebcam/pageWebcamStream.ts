@@ -68,10 +68,10 @@ export class CameraStream extends EventTarget {
     this.dispatchEvent(new CustomEvent("outputCanvasSizeChange", { detail: { ...size } }));
   }
 
-  onOutputCanvasSizeChange(listener: (size: OutputCanvasSize) => void): () => void {
-    const handler = (event: Event) => listener((event as CustomEvent<OutputCanvasSize>).detail);
-    this.addEventListener("outputCanvasSizeChange", handler);
-    return () => this.removeEventListener("outputCanvasSizeChange", handler);
+  on(event: "outputCanvasSizeChange", listener: (size: OutputCanvasSize) => void): () => void {
+    const handler = (sent: Event) => listener((sent as CustomEvent<OutputCanvasSize>).detail);
+    this.addEventListener(event, handler);
+    return () => this.removeEventListener(event, handler);
   }
 
   setScale(scale: number): void {
