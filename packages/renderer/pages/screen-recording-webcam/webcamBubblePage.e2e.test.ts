@@ -139,9 +139,8 @@ describe("webcam bubble page in Chromium", () => {
       const { width, height } = canvas.getBoundingClientRect();
       return Math.max(width / canvas.width, height / canvas.height);
     });
-    const last = (await views(page)).at(-1)!;
-    expect(last.x).toBeCloseTo(10 / cover, 3);
-    expect(last.y).toBeCloseTo(-5 / cover, 3);
+    await expect.poll(async () => (await views(page)).at(-1)?.x).toBeCloseTo(10 / cover, 3);
+    expect((await views(page)).at(-1)?.y).toBeCloseTo(-5 / cover, 3);
     expect(calls.filter((call) => call[0] === "screenRecordingWebcamMove")).toEqual([]);
   });
 
@@ -162,9 +161,9 @@ describe("webcam bubble page in Chromium", () => {
     await page.mouse.down();
     await page.mouse.move(320, 230, { steps: 3 });
     await page.mouse.up();
-    const moves = calls.filter((call) => call[0] === "screenRecordingWebcamMove").map((call) => call[1]);
-    expect(moves.length).toBeGreaterThan(0);
-    expect(moves[0]).toMatchObject({ x: 300, y: 200 });
+    const moves = () => calls.filter((call) => call[0] === "screenRecordingWebcamMove").map((call) => call[1]);
+    await expect.poll(() => moves().length).toBeGreaterThan(0);
+    expect(moves()[0]).toMatchObject({ x: 300, y: 200 });
   });
 
   it("the tooltip over the bubble says how to expand and how to leave", async () => {

@@ -197,6 +197,8 @@ describe("webcam-only recording window in Chromium", () => {
     await page.getByRole("button", { name: "Confirm recording" }).click();
     const overlay = page.getByRole("status");
     await overlay.waitFor();
+    // The overlay comes at the click; the confirm request only once the recorder's last slice is in.
+    await expect.poll(() => shell, { timeout: 20_000 }).not.toBeNull();
     expect(callOf("appConfirmRecordingStream")![2]).toMatchObject({ portrait: true });
     for (const percent of [0, 37]) {
       shell!.send("onRecordingProcessingProgress", percent);
