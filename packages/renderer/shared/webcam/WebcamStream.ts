@@ -275,7 +275,16 @@ export class WebcamStream {
         this.config.virtualBackgroundType = "none";
       }
     }
-    if (!this.shouldUseZoomVideo) await this.startOriginalVideo();
+    if (!this.shouldUseZoomVideo) {
+      try {
+        await this.startOriginalVideo();
+      } catch (error) {
+        // No camera, no capture: a later setting change must not restart one.
+        await this.stopCapture();
+        this.syncPipelineInput();
+        throw error;
+      }
+    }
     this.syncPipelineInput();
     const stream = this.getStream();
     if (failure) throw failure;
