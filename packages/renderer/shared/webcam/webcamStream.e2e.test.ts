@@ -103,6 +103,20 @@ describe("webcam stream in Chromium", () => {
     });
   });
 
+  it("offers the output canvas's own capture, a new one each time, where tracks cannot be generated", async () => {
+    const result = await page.evaluate(async () => {
+      const { WebcamStream, sampleFrames } = window.webcamTest;
+      delete (window as unknown as { MediaStreamTrackGenerator?: unknown }).MediaStreamTrackGenerator;
+      const stream = new WebcamStream({ virtualBackgroundType: "none", resolution: "640x360" });
+      const first = await stream.start();
+      const second = stream.getStream();
+      const frames = await sampleFrames(second.getVideoTracks()[0], 2);
+      await stream.stop();
+      return { distinct: first !== second, started: stream.pipeline.isStarted, size: `${frames[1].width}x${frames[1].height}` };
+    });
+    expect(result).toEqual({ distinct: true, started: false, size: "640x360" });
+  });
+
   it("paints the background SDK's canvas cover-fitted into the output, and falls back to the plain camera when it refuses", async () => {
     const result = await page.evaluate(async (camera) => {
       const { WebcamStream, cameraDouble, colorsOf, refusingSdk } = window.webcamTest;
