@@ -24,7 +24,7 @@ class MarkingEnhancer implements WebcamEnhancer {
 }
 webcamEffects.createEnhancer = (canvas) => new MarkingEnhancer(canvas);
 
-const { webcamStream } = await import("./AppWebcamStream.ts");
+const { webcamStream, isPortraitCamera, loadImage } = await import("./AppWebcamStream.ts");
 
 /** Samples frames until `done` holds for one (or the cap is reached); answers the last sample. */
 async function frameUntil(points: Array<[number, number]>, done: (size: string, colors: string[]) => boolean) {
@@ -38,7 +38,7 @@ async function frameUntil(points: Array<[number, number]>, done: (size: string, 
   return last;
 }
 
-const appWebcamTest = { webcamStream, cameraDouble, frameUntil };
+const appWebcamTest = { webcamStream, isPortraitCamera, loadImage, cameraDouble, frameUntil };
 (globalThis as unknown as { appWebcamTest: typeof appWebcamTest }).appWebcamTest = appWebcamTest;
 declare global {
   interface Window {

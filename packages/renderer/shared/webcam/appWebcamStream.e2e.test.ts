@@ -214,6 +214,26 @@ describe("application webcam stream in Chromium", () => {
     expect(result).toMatchObject({ small: { input: [1280, 720], frame: "640x360" }, large: { frame: "1920x1080" }, sameTrack: true });
   });
 
+  it("reads the camera's maximum size to tell a portrait camera, and answers nothing for an image that does not load", async () => {
+    const result = await withPage("screen-recording-webcam", {}, (page) =>
+      page.evaluate(async () => {
+        const { isPortraitCamera, loadImage } = window.appWebcamTest;
+        // Capture once, so the devices are listed with their ids and capabilities.
+        for (const track of (await navigator.mediaDevices.getUserMedia({ video: true })).getTracks()) track.stop();
+        const [camera] = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "videoinput");
+        const capabilities = (camera as InputDeviceInfo).getCapabilities();
+        return {
+          max: [capabilities.width?.max, capabilities.height?.max],
+          byId: await isPortraitCamera(camera.deviceId),
+          unknownId: await isPortraitCamera("no-such-camera"),
+          image: (await loadImage("/no-such-image.png")) ?? "none",
+        };
+      }),
+    );
+    // The fake camera goes up to 3840x2160: landscape, also as the fallback for an unknown id.
+    expect(result).toEqual({ max: [3840, 2160], byId: false, unknownId: false, image: "none" });
+  });
+
   it.each([
     { why: "a camera that cannot meet the quality", initial: { webcamDeviceId: "no-such-camera" }, refusal: undefined, text: WEBCAM_QUALITY_ERROR_TEXT, sets: [["webcamResolution", "auto"]] },
     { why: "any other camera failure", initial: {}, refusal: "NotReadableError", text: WEBCAM_ERROR_TEXT, sets: [] },
