@@ -2,7 +2,7 @@
 // in it as red regions; "Apply" keeps what lies between them as the editor's
 // clip list.
 import hotkeys from "hotkeys-js";
-import { atom, useAtom, useAtomValue, useStore, type PrimitiveAtom } from "jotai";
+import { useAtom, useAtomValue, useStore, type PrimitiveAtom } from "jotai";
 import { loadable } from "jotai/utils";
 import { Info, Pause, Play, ZoomIn, ZoomOut } from "lucide-react";
 import { useEffect, useState, type ReactNode } from "react";
@@ -10,14 +10,11 @@ import { sourceMediaUrl, videoClips } from "../../shared/editor/projectState.ts"
 import { Button } from "../../shared/widgets/Button.tsx";
 import { Tooltip } from "../../shared/widgets/Tooltip.tsx";
 import { SmartCutWaveform } from "./SmartCutWaveform.ts";
-import { mergeSilenceDuration, minSilenceDuration, silenceThreshold, smartCutZoom } from "./smartCutState.ts";
+import { mergeSilenceDuration, minSilenceDuration, silenceThreshold, smartCutWaveform, smartCutZoom } from "./smartCutState.ts";
 import "./smartCut.css";
 
 const DETECTION_DELAY_MS = 500;
 const mediaUrl = loadable(sourceMediaUrl);
-
-/** The page's waveform while it exists. */
-export const smartCutWaveform = atom<SmartCutWaveform | null>(null);
 
 const TEXT_INPUT_TYPES = new Set(["text", "search", "email", "url", "tel", "password", "number"]);
 

@@ -2,11 +2,10 @@
 // reachable from the test.
 import { getDefaultStore } from "jotai";
 import * as project from "../../../shared/editor/projectState.ts";
-import { smartCutWaveform } from "../SmartCutPage.tsx";
 import * as cells from "../smartCutState.ts";
 import "../main.tsx";
 
 (globalThis as unknown as { smartCutTest: unknown }).smartCutTest = {
   store: getDefaultStore(),
-  state: { ...project, ...cells, smartCutWaveform },
+  state: { ...project, ...cells },
 };
