@@ -1,6 +1,6 @@
 import { MediaDevicesManager } from "../../shared/recording/MediaDevicesManager.ts";
 import { createEntry } from "../../shared/widgets/createEntry.tsx";
-import { useWebcamStream, webcamStream } from "../../shared/pageWebcam/pageWebcamStream.ts";
+import { useWebcamStream, webcamStream } from "../../shared/webcam/AppWebcamStream.ts";
 import { WebcamBubblePage } from "./WebcamBubblePage.tsx";
 
 const devices = new MediaDevicesManager(navigator.mediaDevices);

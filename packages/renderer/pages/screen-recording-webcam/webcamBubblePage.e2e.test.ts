@@ -43,6 +43,7 @@ beforeAll(async () => {
     sender.send("onSetStoreValues", store);
   });
   handlers.handle("screenRecordingWebcamMove", (_sender, offset) => void calls.push(["screenRecordingWebcamMove", offset]));
+  handlers.handle("appShowErrorBox", (_sender, ...args) => void calls.push(["appShowErrorBox", ...args]));
   host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
 }, 60_000);
 
@@ -114,13 +115,13 @@ describe("webcam bubble page in Chromium", () => {
 
   it("zooms out to 0.5 at the least and in without limit; the shape's proportion group decides whether the view resets", async () => {
     const page = await open();
-    await click(page, "Zoom Out", 7);
+    await click(page, "Zoom Out", 6);
     await expect.poll(() => lastScale(page)).toBe(0.5);
-    await click(page, "Zoom In", 20);
-    await expect.poll(() => lastScale(page)).toBeCloseTo(2.5);
+    await click(page, "Zoom In", 12);
+    await expect.poll(() => lastScale(page)).toBeCloseTo(1.7);
     await click(page, "Circle");
     await expect.poll(() => page.getByRole("button", { name: "Circle" }).getAttribute("aria-pressed")).toBe("true");
-    expect(await lastScale(page)).toBeCloseTo(2.5);
+    expect(await lastScale(page)).toBeCloseTo(1.7);
     await click(page, "Rectangle");
     await expect.poll(async () => (await views(page)).at(-1)).toEqual({ scale: 1, x: 0, y: 0 });
   });

@@ -2,7 +2,7 @@ import { useAtomValue, useSetAtom } from "jotai";
 import { RESET } from "jotai/utils";
 import { ChevronDown } from "lucide-react";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { useWebcamStream, webcamStream } from "../../shared/pageWebcam/pageWebcamStream.ts";
+import { useWebcamStream, webcamStream } from "../../shared/webcam/AppWebcamStream.ts";
 import { appShowWebcamDeviceMenu, appShowWebcamRecordingMenu, isMacOS, onRecordingProcessingProgress } from "../../shared/preloadBridge.ts";
 import { isPaused, isRecordingOrPaused } from "../../shared/recording/recorderState.ts";
 import { audioService, getRecordingType, mediaDevicesManager, recorder, useRecorderStateSync } from "../../shared/recording/recordingEngine.ts";

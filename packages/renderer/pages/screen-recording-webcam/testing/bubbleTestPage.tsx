@@ -2,7 +2,7 @@
 // the stream kept in `window.bubbleViews` for the test to read.
 import { MediaDevicesManager } from "../../../shared/recording/MediaDevicesManager.ts";
 import { createEntry } from "../../../shared/widgets/createEntry.tsx";
-import { useWebcamStream, webcamStream } from "../../../shared/pageWebcam/pageWebcamStream.ts";
+import { useWebcamStream, webcamStream } from "../../../shared/webcam/AppWebcamStream.ts";
 import { WebcamBubblePage } from "../WebcamBubblePage.tsx";
 
 const views: Array<{ scale: number; x?: number; y?: number }> = [];
