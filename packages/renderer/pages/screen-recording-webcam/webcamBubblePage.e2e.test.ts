@@ -202,9 +202,20 @@ describe("webcam bubble page in Chromium", () => {
     await expect.poll(shapeWrites).toEqual(["circle"]);
   });
 
-  it("controls show on a pointer move and hide at once when the pointer leaves", async () => {
+  it("controls show on a pointer move, hide 3 s after the last one, and at once when the pointer leaves", async () => {
     const page = await open();
     const controls = page.locator(".webcam-bubble__controls");
+    await expect.poll(() => controls.getAttribute("data-visible")).toBe("false");
+    // The page's clock stands still but for the test's steps.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await showControls(page);
+    await expect.poll(() => controls.getAttribute("data-visible")).toBe("true");
+    await page.clock.runFor(2000);
+    await page.evaluate(() => document.dispatchEvent(new PointerEvent("pointermove")));
+    await page.clock.runFor(2999);
+    expect(await controls.getAttribute("data-visible")).toBe("true");
+    await page.clock.runFor(1);
     await expect.poll(() => controls.getAttribute("data-visible")).toBe("false");
     await showControls(page);
     await expect.poll(() => controls.getAttribute("data-visible")).toBe("true");

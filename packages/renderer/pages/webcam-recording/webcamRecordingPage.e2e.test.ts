@@ -185,6 +185,24 @@ describe("webcam-only recording window in Chromium", () => {
     expect(names()).not.toContain("appOpenConsoleWindow");
   });
 
+  it("while a landscape save runs there is no overlay, and the idle bar's start button stays enabled", async () => {
+    const { page } = await open();
+    let release: (path: string) => void = () => {};
+    let confirming = false;
+    heldConfirm = () => {
+      confirming = true;
+      return new Promise((resolve) => (release = resolve));
+    };
+    await recordFor(page, 300);
+    await page.getByRole("button", { name: "Confirm recording" }).click();
+    await expect.poll(() => confirming, { timeout: 20_000 }).toBe(true);
+    const start = page.getByRole("button", { name: "Start recording" });
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    expect(await page.getByRole("status").count()).toBe(0);
+    release(path.join(outputDir, "held.webm"));
+    await expect.poll(() => callOf("appEditVideo")).toEqual(["appEditVideo", path.join(outputDir, "held.webm")]);
+  });
+
   it("a portrait save shows the shell's progress over the page: 0 %, 37 % with the bar at 37 %, then ready", async () => {
     const { page } = await open({ webcamRecordingPortraitModeEnabled: true });
     let release: (path: string) => void = () => {};
