@@ -127,12 +127,14 @@ export interface WebcamBubblePageProps {
 
 /** The webcam bubble: the camera (or the profile picture) in its shape, with zoom, pan and the shape buttons. */
 export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePageProps) {
-  useStoreValues();
+  const { isLoading: isLoadingSettings } = useStoreValues();
   useTransformWithWheel();
   const { isLoading } = useWebcamStream();
   const shape: string = useAtomValue(screenRecordingWebcamShape) ?? "square";
   const photo = useAtomValue(screenRecordingWebcamPhotoEnabled) === true;
-  const canExpand = useAtomValue(screenRecordingCropEnabled) !== true;
+  const cropEnabled = useAtomValue(screenRecordingCropEnabled);
+  // Nothing to expand before the settings say whether the crop is on.
+  const canExpand = !isLoadingSettings && cropEnabled !== true;
   const expanded = shape === "expand";
   // Not the stored shape: a fresh page leaves "expand" for the square.
   const lastShape = useRef<string>("square");
@@ -152,7 +154,10 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
     if (next !== "expand") lastShape.current = next;
     appSetStoreValue("screenRecordingWebcamShape", next as BubbleShape);
   }, []);
-  const toggleExpand = useCallback(() => setShape(expanded ? lastShape.current : "expand"), [expanded, setShape]);
+  // Keys read the shape the page shows now, not the one of the render that bound them.
+  const shownShape = useRef(shape);
+  shownShape.current = shape;
+  const toggleExpand = useCallback(() => setShape(shownShape.current === "expand" ? lastShape.current : "expand"), [setShape]);
 
   useEffect(() => {
     if (!canExpand) return;
@@ -161,7 +166,7 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
       setShape("expand");
     };
     const leave = (event: KeyboardEvent) => {
-      if (!expanded) return;
+      if (shownShape.current !== "expand") return;
       event.preventDefault();
       setShape(lastShape.current);
     };
@@ -171,8 +176,9 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
       hotkeys.unbind("alt+f", expand);
       hotkeys.unbind("esc", leave);
     };
-  }, [canExpand, expanded, setShape]);
+  }, [canExpand, setShape]);
 
+  if (isLoadingSettings) return null;
   return (
     <div
       className="webcam-bubble"
