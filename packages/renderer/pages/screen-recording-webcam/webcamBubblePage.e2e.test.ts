@@ -106,7 +106,7 @@ describe("webcam bubble page in Chromium", () => {
     await page.getByRole("button", { name: "Portrait" }).hover();
     await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Portrait");
     await page.getByRole("button", { name: "Portrait" }).click();
-    expect(shapeWrites()).toEqual(["portrait"]);
+    await expect.poll(shapeWrites).toEqual(["portrait"]);
     await expect.poll(() => page.getByRole("button", { name: "Portrait" }).getAttribute("aria-pressed")).toBe("true");
     const height = await page.evaluate(() => window.innerHeight);
     const box = await page.getByTestId("webcam-bubble").boundingBox();
