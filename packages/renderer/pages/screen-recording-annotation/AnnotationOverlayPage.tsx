@@ -63,6 +63,8 @@ export function AnnotationOverlayPage() {
   const [cursor, setCursor] = useState("default");
   /** The id of the shape the pressed pointer is drawing. */
   const stroke = useRef<string | null>(null);
+  /** Whether the pointer was pressed on the surface itself, so that a click there is the surface's. */
+  const pressedHere = useRef(false);
 
   // The window takes the pointer only while a drawing tool is chosen.
   useEffect(() => screenRecordingAnnotationIgnoreMouseEvents(tool === "view"), [tool]);
@@ -96,13 +98,17 @@ export function AnnotationOverlayPage() {
     // A release outside the window ends the stroke too.
     window.addEventListener("pointerup", endStroke);
     window.addEventListener("pointercancel", endStroke);
+    const forgetPress = () => void (pressedHere.current = false);
+    window.addEventListener("pointerdown", forgetPress, true);
     return () => {
+      window.removeEventListener("pointerdown", forgetPress, true);
       window.removeEventListener("pointerup", endStroke);
       window.removeEventListener("pointercancel", endStroke);
     };
   });
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    pressedHere.current = true;
     const type = store.get(shapeType);
     if (event.button !== 0 || type === "view" || isPlaceTool(type)) return;
     const at = pointerAt(event);
@@ -121,7 +127,10 @@ export function AnnotationOverlayPage() {
   };
 
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || !isPlaceTool(store.get(shapeType))) return;
+    // A press that closed a text's editor ends elsewhere; its click makes nothing.
+    const pressed = pressedHere.current;
+    pressedHere.current = false;
+    if (!pressed || event.button !== 0 || !isPlaceTool(store.get(shapeType))) return;
     const at = pointerAt(event);
     if (shapeAt(store.get(shapes), at, measureText)) return;
     addShape(at);
