@@ -111,6 +111,11 @@ describe("annotation overlay and tool palette in Chromium", () => {
   }
 
   it("the palette's tool decides whether the overlay takes the pointer; drawn shapes stay in view mode", async () => {
+    const controls = await tool.locator(".annotation-tool__palette :is(button:not([aria-hidden]), select)").evaluateAll((elements) => elements.map((element) => element.getAttribute("aria-label")));
+    expect(controls).toEqual(["View", "Rectangle", "Ellipse", "Line", "Arrow", "Text", "Counter", "Blur Block", "Draw", "#f93442", "Stroke width", "Undo", "Redo", "Clear annotations", "Close"]);
+    expect(await tool.getByRole("img", { name: "Blur Block" }).boundingBox()).toMatchObject({ width: 18, height: 18 });
+    await button("Blur Block").hover();
+    await tool.getByRole("tooltip").filter({ hasText: /^Blur Block$/ }).waitFor();
     expect(await button("View").getAttribute("aria-pressed")).toBe("true");
     await choose("Rectangle");
     await expect.poll(() => requestsOf(OVERLAY, "ignore")).toEqual([["ignore", true], ["ignore", false]]);
@@ -206,6 +211,12 @@ describe("annotation overlay and tool palette in Chromium", () => {
         return count;
       });
     await expect.poll(inkInText).toBeGreaterThan(20);
+
+    // Dragging a text moves it; the press makes no new text.
+    await drag([115, 312], [215, 362]);
+    await expect.poll(async () => (await heardShapes()).map((shape) => shape.points)).toEqual([[200, 350]]);
+    await drag([215, 362], [115, 312]);
+    await expect.poll(async () => (await heardShapes()).map((shape) => shape.points)).toEqual([[100, 300]]);
 
     await overlay.mouse.dblclick(115, 312);
     await editor.waitFor();
