@@ -17,6 +17,8 @@ import type {
   PlatformWindow,
   Point,
   PopupMenus,
+  NativeMenu,
+  PlatformTray,
   PowerSaveBlocker,
   Rectangle,
   SafeStorage,
@@ -32,6 +34,7 @@ import { ChromiumStorageSession } from "./ChromiumStorageSession.ts";
 import { grantedPermissions, KEY_BINDING, keyListenerScript, readKeyPress, screenSourcesOf } from "./desktopServices.ts";
 import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "./ChromiumWindow.ts";
 import { createHostMenus, POINTER_TRACKER_SCRIPT } from "./hostMenus.ts";
+import { KeptMenus } from "./hostTray.ts";
 import { PageServer } from "./PageServer.ts";
 
 export interface ChromiumPlatformOptions {
@@ -108,6 +111,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly globalShortcut: AcceleratorRegistry;
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
   readonly menus: PopupMenus;
+  /** The application menu and the tray icons, kept as state. */
+  readonly keptMenus: KeptMenus;
   private context: BrowserContext | null = null;
   private keepAlive: Page | null = null;
   private server: PageServer | null = null;
@@ -174,6 +179,15 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       onCallbackError: (accelerator, error) => this.logger.error(`The shortcut ${accelerator} failed:`, error),
     });
     this.menus = createHostMenus(this);
+    this.keptMenus = new KeptMenus(this.logger);
+  }
+
+  setApplicationMenu(menu: NativeMenu | null): void {
+    this.keptMenus.setApplicationMenu(menu);
+  }
+
+  createTray(iconPath: string): PlatformTray {
+    return this.keptMenus.createTray(iconPath);
   }
 
   /** Creates the host; the page engine starts with `start()`. */
