@@ -3,7 +3,7 @@
 // they show the recent videos and the sign-in of that moment.
 import { resolveApiRoute } from "@morvik-app/core";
 import { ContextMenu, MenuItems, type MenuItemDescription } from "./ContextMenu.ts";
-import { openRecentItems, supportMenuItems, type MenuState } from "./popupMenus.ts";
+import { openRecentItems, quitLabel, supportMenuItems, type MenuState } from "./popupMenus.ts";
 
 export interface ShellMenuState extends MenuState {
   /** An `auth` record is stored. */
@@ -100,11 +100,6 @@ export function applicationMenu(state: ShellMenuState): ContextMenu {
     { label: "Window", type: "submenu", role: "windowMenu" },
     { label: "Help", type: "submenu", role: "helpMenu", submenu: supportMenuItems(state).getMenuItems() },
   );
-}
-
-/** The desktop's own wording for its quit item. */
-function quitLabel(os: NodeJS.Platform): string {
-  return os === "darwin" ? "Quit Morvik" : os === "win32" ? "Exit" : "Quit";
 }
 
 export function trayMenu(state: ShellMenuState): ContextMenu {
