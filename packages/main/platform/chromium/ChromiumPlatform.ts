@@ -17,6 +17,7 @@ import type {
   PlatformWindow,
   Point,
   PopupMenus,
+  Notifications,
   NativeMenu,
   PlatformTray,
   PowerSaveBlocker,
@@ -34,6 +35,7 @@ import { ChromiumStorageSession } from "./ChromiumStorageSession.ts";
 import { grantedPermissions, KEY_BINDING, keyListenerScript, readKeyPress, screenSourcesOf } from "./desktopServices.ts";
 import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "./ChromiumWindow.ts";
 import { createHostMenus, POINTER_TRACKER_SCRIPT } from "./hostMenus.ts";
+import { createHostNotifications } from "./hostNotifications.ts";
 import { KeptMenus } from "./hostTray.ts";
 import { PageServer } from "./PageServer.ts";
 
@@ -111,6 +113,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly globalShortcut: AcceleratorRegistry;
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
   readonly menus: PopupMenus;
+  readonly notifications: Notifications;
   /** The application menu and the tray icons, kept as state. */
   readonly keptMenus: KeptMenus;
   private context: BrowserContext | null = null;
@@ -179,6 +182,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       onCallbackError: (accelerator, error) => this.logger.error(`The shortcut ${accelerator} failed:`, error),
     });
     this.menus = createHostMenus(this);
+    this.notifications = createHostNotifications(this);
     this.keptMenus = new KeptMenus(this.logger);
   }
 
