@@ -110,6 +110,35 @@ describe("every change reaches every page", () => {
   });
 });
 
+describe("the windows' own watchers", () => {
+  it("replace the ones here, and go with the rest on dispose", async () => {
+    bed = await createWindowTestBed();
+    const { fake, store, registry } = bed;
+    const stopOverlays = vi.fn();
+    const stopBubbles = vi.fn();
+    const watchers = new SettingsWatchers({
+      platform: fake,
+      store,
+      windows: registry,
+      watchOverlaySettings: () => stopOverlays,
+      watchBubbleSettings: () => stopBubbles,
+      watchShortcutSettings: () => () => {},
+      promptRestart: vi.fn(async () => {}),
+      setErrorReportingUser: vi.fn(),
+      installApplicationMenu: vi.fn(),
+      logger: { warn: vi.fn(), error: vi.fn() },
+    });
+    watchers.watchSettingsStore();
+    store.set("screenRecordingCropRatio", "16:9");
+    store.set("screenRecordingWebcamEnabled", true);
+    expect(store.has("screenRecordingCropBounds")).toBe(false);
+    expect(alive("screenRecordingWebcam")).toBe(false);
+    watchers.disposeSettingsWatchers();
+    expect(stopOverlays).toHaveBeenCalledTimes(1);
+    expect(stopBubbles).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("the crop rectangle for a fixed ratio", () => {
   it.each([
     ["16:9 with nothing stored", "16:9", undefined, { x: 320, y: 180, width: 1280, height: 720 }],

@@ -29,6 +29,13 @@ export interface SettingsWatchersDeps {
     | "getTeleprompterWindow"
     | "getNotificationServiceWindow"
   >;
+  /**
+   * The overlay and bubble windows' own watchers, when their modules give
+   * them; else the ones here, which reach those windows through the registry.
+   * Each answers its disposer.
+   */
+  watchOverlaySettings?(): () => void;
+  watchBubbleSettings?(): () => void;
   /** Registers the recording window's shortcuts again on each change of a shortcut setting; answers the disposer. */
   watchShortcutSettings(): () => void;
   promptRestart(): Promise<void>;
@@ -65,29 +72,8 @@ export class SettingsWatchers {
 
     this.disposers.push(pushStoreToPages(store, broadcast));
     on("appearance", () => store.broadcastDarkMode(broadcast));
-    on("screenRecordingCropEnabled", (enabled) => {
-      windows.find("screenRecordingCrop")?.window.setIgnoreMouseEvents(enabled !== true);
-    });
-    on("screenRecordingCropRatio", (ratio) => this.layOutCrop(ratio));
-    openOrClose("screenRecordingWebcamEnabled", () => windows.getScreenRecordingWebcamWindow(), "screenRecordingWebcam");
-    on("screenRecordingWebcamShape", () => reshape(windows.find("screenRecordingWebcam")));
-    on("screenRecordingNarratorAudioOnlyEnabled", () => windows.find("screenRecordingNarrator")?.setWebcamBounds());
-    on("screenRecordingNarratorVideo", (video) => {
-      if (video) {
-        windows.getScreenRecordingNarratorWindow();
-        // One bubble at a time: the narrator takes the webcam's place.
-        store.set("screenRecordingWebcamEnabled", false);
-      } else {
-        windows.close("screenRecordingNarrator");
-      }
-    });
-    on("screenRecordingNarratorShape", () => reshape(windows.find("screenRecordingNarrator")));
-    openOrClose("screenRecordingShowMouseClickEnabled", () => windows.getScreenRecordingMouseWindow(), "screenRecordingMouse");
-    on("screenRecordingAnnotationEnabled", (enabled) => {
-      const overlay = windows.getScreenRecordingAnnotationWindow();
-      if (enabled === true) overlay.show();
-      else overlay.hide();
-    });
+    this.disposers.push(this.deps.watchOverlaySettings?.() ?? this.watchOverlaySettings());
+    this.disposers.push(this.deps.watchBubbleSettings?.() ?? this.watchBubbleSettings());
     on("webcamRecordingPortraitModeEnabled", () => windows.find("webcamRecording")?.resetPortraitMode());
     on("webcamVirtualBackground", (background, previous) => {
       // No control brings a kept video back, so any other background discards it.
@@ -118,6 +104,51 @@ export class SettingsWatchers {
     const disposers = this.disposers;
     this.disposers = [];
     for (const dispose of disposers) dispose();
+  }
+
+  /** Crop, mouse-click and annotation overlays. */
+  private watchOverlaySettings(): () => void {
+    const { store, windows } = this.deps;
+    const offs = [
+      store.onDidChange("screenRecordingCropEnabled", (enabled) => {
+        windows.find("screenRecordingCrop")?.window.setIgnoreMouseEvents(enabled !== true);
+      }),
+      store.onDidChange("screenRecordingCropRatio", (ratio) => this.layOutCrop(ratio)),
+      store.onDidChange("screenRecordingShowMouseClickEnabled", (enabled) => {
+        if (enabled === true) windows.getScreenRecordingMouseWindow();
+        else windows.close("screenRecordingMouse");
+      }),
+      store.onDidChange("screenRecordingAnnotationEnabled", (enabled) => {
+        const overlay = windows.getScreenRecordingAnnotationWindow();
+        if (enabled === true) overlay.show();
+        else overlay.hide();
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }
+
+  /** The webcam and narrator bubbles. */
+  private watchBubbleSettings(): () => void {
+    const { store, windows } = this.deps;
+    const offs = [
+      store.onDidChange("screenRecordingWebcamEnabled", (enabled) => {
+        if (enabled === true) windows.getScreenRecordingWebcamWindow();
+        else windows.close("screenRecordingWebcam");
+      }),
+      store.onDidChange("screenRecordingWebcamShape", () => reshape(windows.find("screenRecordingWebcam"))),
+      store.onDidChange("screenRecordingNarratorAudioOnlyEnabled", () => windows.find("screenRecordingNarrator")?.setWebcamBounds()),
+      store.onDidChange("screenRecordingNarratorVideo", (video) => {
+        if (video) {
+          windows.getScreenRecordingNarratorWindow();
+          // One bubble at a time: the narrator takes the webcam's place.
+          store.set("screenRecordingWebcamEnabled", false);
+        } else {
+          windows.close("screenRecordingNarrator");
+        }
+      }),
+      store.onDidChange("screenRecordingNarratorShape", () => reshape(windows.find("screenRecordingNarrator"))),
+    ];
+    return () => offs.forEach((off) => off());
   }
 
   private layOutCrop(ratio: StoreSchema["screenRecordingCropRatio"]): void {
