@@ -63,7 +63,7 @@ describe("the model setting", () => {
 });
 
 describe("file transcription in a speech process", () => {
-  it("loads the model and answers timed word rows", async () => {
+  it("loads the model and answers timed word rows", { timeout: 120_000 }, async () => {
     const rows = await transcribeFile(wav("tone.wav", 3), { scriptPath, enginePaths, logger });
     expect(rows).toBeDefined();
     expect(rows!.length).toBeGreaterThan(0);
@@ -180,7 +180,7 @@ describe("speech processes per window", () => {
       lengths.push(entry.audioData.length);
     }
     expect(lengths).toEqual([8192, 16384, 16384, 16384]);
-    await vi.waitFor(() => expect(pushes.length).toBeGreaterThan(0), { timeout: 30_000 });
+    await vi.waitFor(() => expect(pushes.length).toBeGreaterThan(0), { timeout: 120_000 });
     expect(pushes[0]).toEqual({ type: "result", payload: { result: expect.any(Array) } });
     // The silent warm-up is never pushed, and a busy engine drops the buffers in between.
     expect(pushes.length).toBeLessThanOrEqual(4);
@@ -193,7 +193,7 @@ describe("speech processes per window", () => {
     window.close();
     await vi.waitFor(() => expect(alive(pid)).toBe(false));
     expect(processes.speechProcesses.has(window.id)).toBe(false);
-  }, 60_000);
+  }, 180_000);
 
   it("ignores samples of a window without a process and fails without a window", async () => {
     const { fake, processes } = setUp();

@@ -2,6 +2,7 @@
 // package per platform. Loaded only inside speech processes, never in the shell.
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import type { TranscriptionRow } from "@morvik-app/preload/types";
 
 const require = createRequire(import.meta.url);
@@ -127,6 +128,12 @@ export interface WhisperEngine {
   transcribeFile(filePath: string, options: WhisperTranscribeOptions, deadlineMs: number): Promise<Row[]>;
 }
 
+/**
+ * Threads per recognition. The engine's workers spin while they wait for each
+ * other, so more threads than this only slow it down beside a recording.
+ */
+export const ENGINE_THREADS = Math.max(1, Math.min(4, os.availableParallelism()));
+
 /** One loaded model; it stays loaded for the life of the process. */
 export function openWhisperEngine(modulePath: string, modelPath: string): WhisperEngine {
   checkSpeechModelFile(modelPath);
@@ -134,12 +141,12 @@ export function openWhisperEngine(modulePath: string, modelPath: string): Whispe
   const context = new module.WhisperContext({ filePath: modelPath, useGpu: true, useFlashAttn: false });
   return {
     async transcribeSamples(samples, options, deadlineMs) {
-      const handle = context.transcribeData(toPcm16(samples), options);
+      const handle = context.transcribeData(toPcm16(samples), { maxThreads: ENGINE_THREADS, ...options });
       const result = await withDeadline(handle.promise, deadlineMs, "Speech recognition");
       return segmentsToRows(result.segments ?? []);
     },
     async transcribeFile(filePath, options, deadlineMs) {
-      const handle = context.transcribeFile(filePath, options);
+      const handle = context.transcribeFile(filePath, { maxThreads: ENGINE_THREADS, ...options });
       const result = await withDeadline(handle.promise, deadlineMs, `Transcription of ${filePath}`);
       return segmentsToRows(result.segments ?? []);
     },

@@ -113,7 +113,7 @@ describe("captions window in Chromium", () => {
 
   it("makes word captions from the project's audio with the speech engine and stores them in the project", async () => {
     const page = await openOn(withSound, { videoClips: [{ trimStartDuration: 0.5, trimEndDuration: 0, speed: 1.5 }], originalVideoDuration: 3, words: [] });
-    await page.getByRole("button", { name: "Regenerate Caption words" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Regenerate Caption words" }).waitFor({ timeout: 150_000 });
     const made = await read<CaptionWord[]>(page, "words");
     expect(made.length).toBeGreaterThan(0);
     for (const word of made) {
@@ -126,7 +126,7 @@ describe("captions window in Chromium", () => {
     // One run of the video tool with the clip's trim and speed.
     expect(ffmpegCalls).toHaveLength(1);
     expect(ffmpegCalls[0]).toContain("[0:a]atrim=start=0.5:end=3,atempo=1.5[0a];[0a]concat=n=1:v=0:a=1[outa]");
-  }, 90_000);
+  }, 180_000);
 
   it("edits, adds and deletes words, jumps the editor to a word, and changes the style", async () => {
     const start: CaptionWord[] = [
