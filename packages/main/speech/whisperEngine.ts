@@ -35,7 +35,10 @@ interface NativeWhisperContext {
 }
 
 interface NativeWhisperModule {
-  WhisperContext: new (options: { filePath: string; useGpu?: boolean; useFlashAttn?: boolean }) => NativeWhisperContext;
+  WhisperContext: {
+    new (options: { filePath: string; useGpu?: boolean; useFlashAttn?: boolean }): NativeWhisperContext;
+    toggleNativeLog?(enable: boolean, callback?: (level: string, text: string) => void): void;
+  };
 }
 
 export function enginePackageName(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
@@ -49,8 +52,8 @@ export function resolveWhisperModulePath(): string {
     return require.resolve(name);
   } catch {
     throw new Error(
-      `The speech-to-text engine for ${process.platform}-${process.arch} is not installed (npm package ${name}); ` +
-        "run npm ci in the application folder",
+      `The speech-to-text engine for ${process.platform}-${process.arch} is not installed (npm package ${name}): ` +
+        "run npm ci in the application folder, or add that package to the optional dependencies in package.json for this platform",
     );
   }
 }
@@ -138,6 +141,10 @@ export const ENGINE_THREADS = Math.max(1, Math.min(4, os.availableParallelism())
 export function openWhisperEngine(modulePath: string, modelPath: string): WhisperEngine {
   checkSpeechModelFile(modelPath);
   const module = loadWhisperModule(modulePath);
+  // The engine describes every load and run on the error output; only its warnings and errors are worth the log.
+  module.WhisperContext.toggleNativeLog?.(true, (level, text) => {
+    if (level === "error" || level === "warn") process.stderr.write(text);
+  });
   const context = new module.WhisperContext({ filePath: modelPath, useGpu: true, useFlashAttn: false });
   return {
     async transcribeSamples(samples, options, deadlineMs) {
