@@ -35,6 +35,7 @@ import { BINARIES, binaryPath, resolveFfmpegPath } from "./settings/binaries.ts"
 import { registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
 import { SettingsWatchers } from "./settingsWatchers/SettingsWatchers.ts";
+import { enginePathsFromSettings, registerSpeechHandlers } from "./speech/registerSpeechHandlers.ts";
 import { engineFeatureArgs, hasSystemAudioTap, macEngineFeatureSwitches } from "./startup/engineSwitches.ts";
 import { registerStartupHandlers } from "./startup/registerStartupHandlers.ts";
 import { StartFlow } from "./startup/StartFlow.ts";
@@ -302,6 +303,14 @@ export async function startShell(): Promise<Shell | null> {
     systemSoundDevice: systemSound.shouldUseCoreAudioTap() ? null : systemSoundDevice,
     logger: logger.scope("settings"),
   });
+  const speech = registerSpeechHandlers(handlers, {
+    scriptPath: path.join(appPath, "packages", "main", "dist", "startSpeechRecognition.mjs"),
+    cwd: appPath,
+    enginePaths: enginePathsFromSettings(() => store.get("speechModelPath"), store.filePath),
+    language: () => store.get("teleprompterAutoTrackLanguage"),
+    logger: logger.scope("SpeechRecognitionProcess"),
+    pageOf: (window) => platform.senderOf(window),
+  });
   registerStartupHandlers(handlers, startFlow);
   registerAuthHandlers(handlers, auth);
   registerNotificationHandlers(handlers, {
@@ -384,6 +393,7 @@ export async function startShell(): Promise<Shell | null> {
   platform.app.on("quit", () => {
     void localService?.close();
     recordingControls.dispose();
+    speech.dispose();
     platform.globalShortcut.unregisterAll();
     startFlow.dispose();
     windows.dispose();

@@ -6,7 +6,7 @@ import { applicationMenu, fileMenuItems, trayMenu, type ShellMenuState } from ".
 
 function state(settings: Partial<StoreSchema> = {}, facts: Partial<Omit<ShellMenuState, "settings">> = {}): ShellMenuState {
   return {
-    settings: { ...createDefaults("/home/u/Videos"), ...settings } as StoreSchema,
+    settings: { ...createDefaults("/home/u/Videos", "/home/u/.config/Morvik"), ...settings } as StoreSchema,
     os: "darwin",
     isAppStoreBuild: false,
     hasScreenRecordingWindow: false,
