@@ -17,6 +17,7 @@ import type {
   PlatformWindow,
   Point,
   PopupMenus,
+  Notifications,
   PowerSaveBlocker,
   Rectangle,
   SafeStorage,
@@ -32,6 +33,7 @@ import { ChromiumStorageSession } from "./ChromiumStorageSession.ts";
 import { grantedPermissions, KEY_BINDING, keyListenerScript, readKeyPress, screenSourcesOf } from "./desktopServices.ts";
 import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "./ChromiumWindow.ts";
 import { createHostMenus, POINTER_TRACKER_SCRIPT } from "./hostMenus.ts";
+import { createHostNotifications } from "./hostNotifications.ts";
 import { PageServer } from "./PageServer.ts";
 
 export interface ChromiumPlatformOptions {
@@ -108,6 +110,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly globalShortcut: AcceleratorRegistry;
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
   readonly menus: PopupMenus;
+  readonly notifications: Notifications;
   private context: BrowserContext | null = null;
   private keepAlive: Page | null = null;
   private server: PageServer | null = null;
@@ -174,6 +177,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       onCallbackError: (accelerator, error) => this.logger.error(`The shortcut ${accelerator} failed:`, error),
     });
     this.menus = createHostMenus(this);
+    this.notifications = createHostNotifications(this);
   }
 
   /** Creates the host; the page engine starts with `start()`. */
