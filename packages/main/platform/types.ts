@@ -201,6 +201,7 @@ export interface EmbeddedView {
   canGoForward(): Promise<boolean>;
   /** Moves through the view's history; an offset past either end does nothing. */
   goToOffset(offset: number): Promise<void>;
+  reload(): Promise<void>;
   insertCSS(css: string): Promise<void>;
   executeJavaScript(code: string): Promise<unknown>;
   /** "did-navigate" after each navigation, within-page moves included; "did-finish-load" after each load. */
@@ -208,6 +209,12 @@ export interface EmbeddedView {
   /** The view follows a server redirect to `url`; a `loadURL` made now supersedes it. */
   on(event: "will-redirect", listener: (url: string) => void): () => void;
   on(event: "did-fail-load", listener: (message: string) => void): () => void;
+  /**
+   * A right click on the view's page away from editable fields, selected text
+   * and media, at that point of the view; the engine shows no menu of its own
+   * for it. Elsewhere the engine's own menu shows and nothing is reported.
+   */
+  on(event: "context-menu", listener: (point: Point) => void): () => void;
   /** Asked before the view's page leaves for `url`; answering false keeps the view where it is. */
   setWillNavigateHandler(handler: ((url: string) => boolean) | null): void;
   /** Gets every address the view's page opens in a new window; no window is made. */

@@ -95,6 +95,7 @@ export class DashboardWindow extends AppWindow {
       view.insertCSS(HIDE_LOGOUT_CSS).catch((error: unknown) => this.context.logger.warn("DashboardWindow: could not hide the logout entry:", error));
     });
     view.on("did-fail-load", (message) => this.logLoadError("dashboard", message));
+    view.on("context-menu", (point) => void this.showPageMenu(point));
     const createPath = resolveApiRoute("web.video.create");
     view.setWillNavigateHandler((url) => {
       if (pathOf(url) !== createPath) return true;
@@ -105,6 +106,30 @@ export class DashboardWindow extends AppWindow {
       this.context.platform.shell.openExternal(url).catch((error: unknown) => this.context.logger.warn(`DashboardWindow: could not open ${url}:`, error));
     });
     view.loadURL(this.dashboardUrl).catch((error: unknown) => this.logLoadError("dashboard", error));
+  }
+
+  /** Back, Forward, Reload and Copy Page Link for a right click on the page itself. */
+  async showPageMenu(point: { x: number; y: number }): Promise<void> {
+    const view = this.mainView;
+    if (!view || this.isDestroyed()) return;
+    const [canGoBack, canGoForward] = await Promise.all([view.canGoBack(), view.canGoForward()]);
+    const window = this.window.getBounds();
+    const viewBounds = this.mainViewBounds();
+    const choice = await this.context.platform.menus.popup(
+      this.window,
+      [
+        { id: "back", type: "normal", label: "Back", enabled: canGoBack },
+        { id: "forward", type: "normal", label: "Forward", enabled: canGoForward },
+        { id: "reload", type: "normal", label: "Reload" },
+        { id: "separator", type: "separator", label: "" },
+        { id: "copy-link", type: "normal", label: "Copy Page Link" },
+      ],
+      { x: window.x + viewBounds.x + Math.round(point.x), y: window.y + viewBounds.y + Math.round(point.y) },
+    );
+    if (choice === "back") await view.goToOffset(-1);
+    else if (choice === "forward") await view.goToOffset(1);
+    else if (choice === "reload") await view.reload();
+    else if (choice === "copy-link") this.context.platform.clipboard.writeText(view.getURL());
   }
 
   private logLoadError(what: string, error: unknown): void {

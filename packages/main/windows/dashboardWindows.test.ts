@@ -112,6 +112,26 @@ describe("dashboard window", () => {
     expect(bed.fake.shell.externalUrls).toEqual(["https://example.invalid/help"]);
   });
 
+  it("a right click on the page offers Back, Forward, Reload and Copy Page Link, by the view's history", async () => {
+    const { window, view } = await openDashboard();
+    view.followLink(`${ORIGIN}/messaging/`);
+    const { x, y } = window.getBounds();
+    bed.fake.menus.clickNext("Copy Page Link");
+    await (bed.registry.find("dashboard")!).showPageMenu({ x: 10, y: 20 });
+    const popup = bed.fake.menus.lastPopup();
+    expect(popup.labels()).toEqual(["Back", "Forward", "Reload", "-", "Copy Page Link"]);
+    expect([popup.find("Back").enabled, popup.find("Forward").enabled]).toEqual([true, false]);
+    expect(popup.position).toEqual({ x: x + 10, y: y + 30 + 20 });
+    expect(bed.fake.clipboard.text).toBe(`${ORIGIN}/messaging/`);
+
+    bed.fake.menus.clickNext("Back");
+    view.contextMenu({ x: 1, y: 1 });
+    await vi.waitFor(() => expect(view.getURL()).toBe(DASHBOARD));
+    bed.fake.menus.clickNext("Reload");
+    view.contextMenu({ x: 1, y: 1 });
+    await vi.waitFor(() => expect(view.reloads).toBe(1));
+  });
+
   it("follows the window's size 50 ms after the last resize", async () => {
     const { window, view } = await openDashboard();
     vi.useFakeTimers();

@@ -20,6 +20,28 @@ interface NavigationHistory {
 
 let nextViewNumber = 1;
 
+const isPoint = (value: unknown): value is { x: number; y: number } =>
+  typeof value === "object" && value !== null && Number.isFinite((value as { x?: unknown }).x) && Number.isFinite((value as { y?: unknown }).y);
+
+/** Runs in every frame of the window's page; acts only in the view's own frame. */
+function contextMenuScript(frameName: string, binding: string): string {
+  return `(() => {
+  if (window.top === window || window.name !== ${JSON.stringify(frameName)}) return;
+  const report = window[${JSON.stringify(binding)}];
+  delete window[${JSON.stringify(binding)}];
+  if (typeof report !== "function") return;
+  document.addEventListener("contextmenu", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const editable = target && target.closest("input, textarea, select, [contenteditable=''], [contenteditable='true']");
+    const media = target && target.closest("img, video, audio, canvas, picture");
+    const selected = String(window.getSelection() || "").trim() !== "";
+    if (editable || media || selected) return;
+    event.preventDefault();
+    report({ x: event.clientX, y: event.clientY });
+  }, true);
+})();`;
+}
+
 export class ChromiumEmbeddedView implements EmbeddedView {
   private readonly name = `morvik-embedded-view-${nextViewNumber++}`;
   private readonly events = new Emitter<string>();
@@ -40,9 +62,9 @@ export class ChromiumEmbeddedView implements EmbeddedView {
   ) {
     this.bounds = { ...options.bounds };
     if (options.partition) host.unsupported("storage partitions for embedded views (they share the app's storage)");
-    this.attached = host.page().then((page) => {
+    this.attached = host.page().then(async (page) => {
       this.page = page;
-      this.watch(page);
+      await this.watch(page);
       return page;
     });
     this.attached.catch(() => {});
@@ -53,7 +75,8 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     return frame === this.ownFrame || (frame.parentFrame() === page.mainFrame() && frame.name() === this.name);
   }
 
-  private watch(page: Page): void {
+  /** Follows the view's frame in the window's page; settles once its scripts are in place for the first load. */
+  private async watch(page: Page): Promise<void> {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) {
         // The window's page reloaded: the frame goes with it and comes back at its last address.
@@ -85,7 +108,16 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     page.on("popup", (popup) => {
       void this.takePopup(popup);
     });
-    void page
+    // Plain right clicks in the view's page come back through a binding of this page alone.
+    const binding = `__morvikEmbeddedViewMenu${this.name.replace(/\W/g, "")}`;
+    const menus = page
+      .exposeBinding(binding, (source, point: unknown) => {
+        if (!this.isOwnFrame(source.frame, page) || !isPoint(point)) return;
+        this.events.emit("context-menu", point);
+      })
+      .then(() => page.addInitScript({ content: contextMenuScript(this.name, binding) }))
+      .catch((error) => this.host.warn("Embedded view: could not watch its context menus:", error));
+    const routes = page
       .route(
         () => true,
         (route: Route) => {
@@ -97,6 +129,7 @@ export class ChromiumEmbeddedView implements EmbeddedView {
         },
       )
       .catch((error) => this.host.warn("Embedded view: could not watch its navigations:", error));
+    await Promise.all([menus, routes]);
   }
 
   private async takePopup(popup: Page): Promise<void> {
@@ -229,6 +262,12 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     const target = currentIndex + offset;
     if (offset === 0 || this.baseIndex === null || target < this.baseIndex || target >= entries.length) return;
     await (await this.cdp(page)).send("Page.navigateToHistoryEntry", { entryId: entries[target].id });
+  }
+
+  async reload(): Promise<void> {
+    const frame = this.frame();
+    if (!frame) throw new Error("The embedded view has no page yet");
+    await frame.evaluate("location.reload()");
   }
 
   async insertCSS(css: string): Promise<void> {

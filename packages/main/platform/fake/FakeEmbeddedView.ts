@@ -53,6 +53,13 @@ export class FakeEmbeddedView implements EmbeddedView {
     this.loaded();
   }
 
+  reloads = 0;
+
+  async reload(): Promise<void> {
+    this.reloads++;
+    this.loaded();
+  }
+
   async insertCSS(css: string): Promise<void> {
     this.insertedCss.push(css);
   }
@@ -94,6 +101,11 @@ export class FakeEmbeddedView implements EmbeddedView {
     if (!this.windowOpen) return false;
     this.windowOpen(url);
     return true;
+  }
+
+  /** A right click on the page away from fields, selections and media. */
+  contextMenu(point: { x: number; y: number }): void {
+    this.events.emit("context-menu", point);
   }
 
   failLoad(message: string): void {

@@ -100,10 +100,35 @@ describe("dashboard window in Chromium", () => {
     await expect.poll(viewPath).toBe("/messaging/");
   });
 
+  it("a right click on the page brings the app's page menu; in a text field the engine's own", async () => {
+    const menus: string[][] = [];
+    const popup = host.platform.menus.popup;
+    host.platform.menus.popup = async (_window, items) => {
+      menus.push(items.map((item) => item.label));
+      return "copy-link";
+    };
+    try {
+      await view()!.evaluate(() => document.querySelector("main")!.insertAdjacentHTML("afterbegin", '<input id="field">'));
+      const onPage = () => view()!.click("main", { button: "right", position: { x: 5, y: 60 } });
+      await onPage();
+      await expect.poll(() => menus).toEqual([["Back", "Forward", "Reload", "", "Copy Page Link"]]);
+      await expect.poll(() => host.platform.clipboard.readText()).toBe(view()!.url());
+      // Reports arrive in order: had the field's click been reported, it would come before the second page click's.
+      await view()!.click("#field", { button: "right" });
+      await onPage();
+      await expect.poll(() => menus.length).toBeGreaterThanOrEqual(2);
+      expect(menus).toHaveLength(2);
+    } finally {
+      host.platform.menus.popup = popup;
+    }
+  });
+
   it("the web app's create-video link shows the console instead", async () => {
     expect(registry.find("console")).toBeUndefined();
     await view()!.click('a[href="/video/create"]');
     await expect.poll(() => registry.find("console")?.window.isVisible() ?? false).toBe(true);
     expect(viewPath()).toBe("/messaging/");
+    // The console's page is open before the host closes.
+    await expect.poll(() => (registry.find("console")!.window as ChromiumWindow).getPage()?.title()).toBe("console");
   });
 });
