@@ -16,6 +16,7 @@ import { Ffmpeg } from "./ffmpeg/Ffmpeg.ts";
 import { registerFfmpegHandlers } from "./ffmpeg/registerFfmpegHandlers.ts";
 import { registerEditorHandlers } from "./editor/registerEditorHandlers.ts";
 import { registerEditorWindowHandlers } from "./editorWindows/registerEditorWindowHandlers.ts";
+import { ApplicationMenus, registerApplicationMenuHandlers } from "./menus/ApplicationMenus.ts";
 import { registerMenuHandlers } from "./menus/registerMenuHandlers.ts";
 import { registerNotificationHandlers } from "./notifications/registerNotificationHandlers.ts";
 import { AudioDeviceTool } from "./systemSound/audioDevices.ts";
@@ -32,8 +33,9 @@ import { RecordingControls } from "./recordingControls/RecordingControls.ts";
 import { registerRecordingFlowHandlers } from "./recordingFlows/registerRecordingFlowHandlers.ts";
 import { registerRecordingHandlers } from "./recording/registerRecordingHandlers.ts";
 import { BINARIES, binaryPath, resolveFfmpegPath } from "./settings/binaries.ts";
-import { pushStoreToPages, registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
+import { registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
+import { SettingsWatchers } from "./settingsWatchers/SettingsWatchers.ts";
 import { engineFeatureArgs, hasSystemAudioTap, macEngineFeatureSwitches } from "./startup/engineSwitches.ts";
 import { registerStartupHandlers } from "./startup/registerStartupHandlers.ts";
 import { StartFlow } from "./startup/StartFlow.ts";
@@ -167,6 +169,7 @@ export async function startShell(): Promise<Shell | null> {
     backendOrigin: () => backendOrigin,
     clientId: buildSettings.oauthClientId,
     relaunchApp: (): Promise<void> => startFlow.relaunchApp(),
+    disposeSettingsWatchers: () => settingsWatchers.disposeSettingsWatchers(),
     logger: logger.scope("auth"),
     getLoginWindow: () => windows.find("login") ?? null,
   });
@@ -232,6 +235,10 @@ export async function startShell(): Promise<Shell | null> {
   });
   const systemSound = createSystemSound();
   registerSystemSoundHandlers(handlers, systemSound);
+  const systemSoundDevice = {
+    start: () => void systemSound.device.start().catch((error) => logger.error("The system sound device did not start:", error)),
+    stop: () => void systemSound.device.stop().catch((error) => logger.error("The system sound device did not stop:", error)),
+  };
   const recordingControls = new RecordingControls({
     platform,
     store,
@@ -239,10 +246,7 @@ export async function startShell(): Promise<Shell | null> {
     logger: logger.scope("recording"),
     isRecordingInProgress: () => recordings.isRecordingInProgress(),
     shouldUseCoreAudioTap: systemSound.shouldUseCoreAudioTap,
-    systemSoundDevice: {
-      start: () => void systemSound.device.start().catch((error) => logger.error("The system sound device did not start:", error)),
-      stop: () => void systemSound.device.stop().catch((error) => logger.error("The system sound device did not stop:", error)),
-    },
+    systemSoundDevice,
   });
   const recordingFlows = registerRecordingFlowHandlers(handlers, {
     platform,
@@ -267,7 +271,7 @@ export async function startShell(): Promise<Shell | null> {
     pages: () => platform.pages,
     getOutputPath: () => store.getOutputPath(),
   });
-  registerMenuHandlers(handlers, {
+  const menuHandlers = registerMenuHandlers(handlers, {
     platform,
     store,
     windows,
@@ -275,6 +279,10 @@ export async function startShell(): Promise<Shell | null> {
     isRecordingInProgress: () => recordings.isRecordingInProgress(),
     openVideoInPreview: (videoPath) => editorWindows.openVideoInPreview(videoPath),
     openVideoInEditor: (videoPath) => editorWindows.openVideoInEditor(videoPath),
+    recordScreen: () => recordingFlows.recordScreen().catch(reportCaughtError),
+    recordWebcam: () => recordingFlows.recordWebcam().catch(reportCaughtError),
+    recordScreenWithNarrator: () => recordingFlows.recordScreenWithNarrator().catch(reportCaughtError),
+    showVideoPreview: () => editorWindows.showVideoPreview(),
     showUpdateCheckResult: () => updates.showUpdateCheckResult(),
     logoutAndRelaunch: () => auth.logoutAndRelaunch(),
     resetAppData: () => auth.resetAppData(),
@@ -282,6 +290,26 @@ export async function startShell(): Promise<Shell | null> {
     isAppStoreBuild,
     logger: logger.scope("menus"),
     pageOf: (window) => platform.senderOf(window),
+  });
+  const applicationMenus = new ApplicationMenus({
+    platform,
+    menuState: () => ({ ...menuHandlers.menuState(), isSignedIn: store.get("auth") !== undefined, backendOrigin }),
+    run: menuHandlers.run,
+    assetsDir: path.join(appPath, "assets"),
+    logger: logger.scope("menus"),
+  });
+  registerApplicationMenuHandlers(handlers, applicationMenus);
+  const settingsWatchers: SettingsWatchers = new SettingsWatchers({
+    platform,
+    store,
+    windows,
+    watchShortcutSettings: () => recordingControls.watchShortcutSettings(),
+    promptRestart: () => startFlow.promptRestart(),
+    setErrorReportingUser: (user) => errorReporting.setErrorReportingUser(user),
+    installApplicationMenu: () => applicationMenus.installApplicationMenu(),
+    // Only macOS before the system audio tap needs the device.
+    systemSoundDevice: systemSound.shouldUseCoreAudioTap() ? null : systemSoundDevice,
+    logger: logger.scope("settings"),
   });
   registerStartupHandlers(handlers, startFlow);
   registerAuthHandlers(handlers, auth);
@@ -375,19 +403,13 @@ export async function startShell(): Promise<Shell | null> {
   logFirstWindow(platform, windows, logger);
 
   // 13. The ready task and the update task.
-  const broadcast = (channel: string, ...args: unknown[]) => platform.broadcast(channel, ...args);
   void runReadyTask(
     {
       whenReady: () => platform.app.whenReady().then(() => localServiceReady),
-      watchSettingsStore: () => {
-        pushStoreToPages(store, broadcast);
-        recordingControls.watchShortcutSettings();
-        store.onDidChange("appearance", () => store.broadcastDarkMode(broadcast));
-        store.onDidChange("frontendState", (state) => errorReporting.setErrorReportingUser(state?.user ?? null));
-        store.onDidChange("isDisplayErrors", () => void startFlow.promptRestart());
-        store.onDidChange("screenRecordingDisplayControlsEnabled", () => void startFlow.promptRestart());
-      },
+      watchSettingsStore: () => settingsWatchers.watchSettingsStore(),
       launchApp: startFlow.launchApp,
+      installApplicationMenu: () => applicationMenus.installApplicationMenu(),
+      createMenuTray: () => applicationMenus.createMenuTray(),
       setErrorReportingUser: () => errorReporting.setErrorReportingUser(),
     },
     logger,
