@@ -3,6 +3,7 @@ import { appendFileSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { resolveApiRoute } from "@morvik-app/core";
 import { startLocalService, type LocalService } from "@morvik-app/local-service";
 import { AuthService } from "./auth/AuthService.ts";
 import { registerAuthHandlers } from "./auth/registerAuthHandlers.ts";
@@ -45,6 +46,7 @@ import { GenericFeedUpdater } from "./updates/GenericFeedUpdater.ts";
 import { Updates } from "./updates/updates.ts";
 import { pageFileExists, WindowRegistry, ISOLATED_PAGES } from "./windows/registry.ts";
 import { registerWindowHandlers } from "./windows/registerWindowHandlers.ts";
+import { registerDashboardHandlers } from "./windows/registerDashboardHandlers.ts";
 
 export const APP_NAME = "Morvik";
 
@@ -85,7 +87,7 @@ export async function startShell(): Promise<Shell | null> {
   const userDataDir = resolveUserDataDir(env);
   const isMac = process.platform === "darwin";
   const { logger, debugTransport, attachLogFolder } = createShellLog();
-  attachLogFolder(path.join(userDataDir, "logs"));
+  const mainLogFile = attachLogFolder(path.join(userDataDir, "logs"));
 
   // Engine switches (step 8) are command-line switches, so the host takes them at creation.
   const kernel = os.release();
@@ -140,6 +142,12 @@ export async function startShell(): Promise<Shell | null> {
     pageExists: pageFileExists(rendererDir),
     // Windows open once the origin is settled (the ready task waits for the local service).
     backendOrigin: () => backendOrigin,
+    webLoginUrl: async (target) => {
+      const answer = await auth.getApiClient().get<{ url?: unknown }>(resolveApiRoute("api.me.web_login_url", { url: target }));
+      if (typeof answer?.url !== "string") throw new Error("The backend's api.me.web_login_url answer has no url");
+      return answer.url;
+    },
+    logFile: () => mainLogFile,
   });
   const errorReporting = new ErrorReporting({
     dsn: buildSettings.crashReportingDsn,
@@ -250,6 +258,7 @@ export async function startShell(): Promise<Shell | null> {
     reportCaughtError,
   });
   registerWindowHandlers(handlers, windows);
+  registerDashboardHandlers(handlers, windows);
   const editorWindows = registerEditorWindowHandlers(handlers, {
     platform,
     store,
