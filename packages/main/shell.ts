@@ -326,9 +326,8 @@ export async function startShell(): Promise<Shell | null> {
     notifications: platform.notifications,
     post: (route, body) => auth.getApiClient().post(route, body),
     openDashboard: (url) => {
-      const dashboard = windows.getDashboardWindow() as { loadURL?(url: string): unknown; show(): void };
-      if (dashboard.loadURL) void dashboard.loadURL(url);
-      else logger.warn(`The dashboard window cannot load addresses yet; shown without ${url}`);
+      const dashboard = windows.getDashboardWindow();
+      dashboard.loadURL(url).catch((error) => logger.error("The dashboard could not open the messaging inbox:", error));
       dashboard.show();
     },
     backendOrigin: () => backendOrigin,
