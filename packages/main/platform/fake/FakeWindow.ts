@@ -6,6 +6,7 @@ import type {
   CloseEvent,
   ConsoleMessage,
   Display,
+  EmbeddedViewOptions,
   KeyInput,
   PlatformWindow,
   Rectangle,
@@ -16,6 +17,7 @@ import type {
 } from "../types.ts";
 import { getDisplayMatching } from "../displayGeometry.ts";
 import { cancellable, Emitter } from "../Emitter.ts";
+import { FakeEmbeddedView } from "./FakeEmbeddedView.ts";
 
 export interface Push {
   channel: string;
@@ -80,6 +82,9 @@ export class FakeWindow implements PlatformWindow {
   devToolsOpened = false;
   /** Key events the shell handed the page, oldest first. */
   readonly sentKeyInputs: SyntheticKeyInput[] = [];
+  /** Scripts run in the page, oldest first. */
+  readonly executedScripts: string[] = [];
+  readonly embeddedViews: FakeEmbeddedView[] = [];
 
   private readonly events = new Emitter<WindowEvent>();
   private readonly consoleListeners = new Emitter<"message">();
@@ -461,6 +466,19 @@ export class FakeWindow implements PlatformWindow {
   sendKeyInput(input: SyntheticKeyInput): void {
     this.alive("sendKeyInput");
     this.sentKeyInputs.push(structuredClone(input));
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.alive("executeJavaScript");
+    this.executedScripts.push(code);
+    return undefined;
+  }
+
+  createEmbeddedView(options: EmbeddedViewOptions): FakeEmbeddedView {
+    this.alive("createEmbeddedView");
+    const view = new FakeEmbeddedView(options);
+    this.embeddedViews.push(view);
+    return view;
   }
 
   // What a test does to the window from outside the shell
