@@ -25,6 +25,7 @@ import { RecordingControls } from "./recordingControls/RecordingControls.ts";
 import { registerRecordingFlowHandlers } from "./recordingFlows/registerRecordingFlowHandlers.ts";
 import { registerRecordingHandlers } from "./recording/registerRecordingHandlers.ts";
 import { resolveFfmpegPath } from "./settings/binaries.ts";
+import { registerOverlayHandlers } from "./overlays/ScreenRecordingOverlays.ts";
 import { pushStoreToPages, registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
 import { engineFeatureArgs, hasSystemAudioTap, macEngineFeatureSwitches } from "./startup/engineSwitches.ts";
@@ -208,6 +209,7 @@ export async function startShell(): Promise<Shell | null> {
     reportCaughtError,
   });
   registerWindowHandlers(handlers, windows);
+  const overlays = registerOverlayHandlers(handlers, { platform, store, registry: windows });
   const editorWindows = registerEditorWindowHandlers(handlers, {
     platform,
     store,
@@ -324,6 +326,7 @@ export async function startShell(): Promise<Shell | null> {
       watchSettingsStore: () => {
         pushStoreToPages(store, broadcast);
         recordingControls.watchShortcutSettings();
+        overlays.watchOverlaySettings();
         store.onDidChange("appearance", () => store.broadcastDarkMode(broadcast));
         store.onDidChange("frontendState", (state) => errorReporting.setErrorReportingUser(state?.user ?? null));
         store.onDidChange("isDisplayErrors", () => void startFlow.promptRestart());
