@@ -4,3 +4,4 @@ export { routeTable } from "./routeTable.ts";
 export type { RouteName, RouteTable } from "./routeTable.ts";
 export { constants } from "./constants.ts";
 export type { Constants } from "./constants.ts";
+export { DEFAULT_REALTIME_APP_KEY, broadcastSettingChannel } from "./realtime.ts";

@@ -1,8 +1,9 @@
 import crypto from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import path from "node:path";
-import { routeTable, type RouteName } from "@morvik-app/core";
+import { broadcastSettingChannel, DEFAULT_REALTIME_APP_KEY, routeTable, type RouteName } from "@morvik-app/core";
 import * as api from "./api.ts";
 import type { ApiContext, LocalServiceLogger, RequestContext, ServiceState } from "./context.ts";
 import { Data } from "./data.ts";
@@ -13,6 +14,7 @@ import { errorPage } from "./pages.ts";
 import { seedFiles } from "./seed.ts";
 import { Sessions } from "./sessions.ts";
 import { DEFAULT_MIN_PART_SIZE, ObjectStorage } from "./objectStorage.ts";
+import { NOTIFICATION_EVENT, RealtimeServer } from "./realtime.ts";
 import { JsonStore } from "./store.ts";
 import * as upload from "./uploadApi.ts";
 import * as web from "./web.ts";
@@ -45,6 +47,8 @@ export interface LocalServiceOptions {
   storagePort?: number;
   /** Smallest size of every part but the last, as storage checks on complete (default 5 MiB). */
   minPartSize?: number;
+  /** Public key realtime clients must connect with (default: the app's built-in key). */
+  realtimeAppKey?: string;
   /** Secret of the HTTP fault interface; a random one when absent. */
   faultSecret?: string;
   logger?: LocalServiceLogger;
@@ -60,6 +64,8 @@ interface Route {
   handler: Handler;
   /** An api route that also answers without a bearer token (it checks the request itself). */
   optionalAuth?: true;
+  /** Outside "api/" but signed in by bearer token like the api. */
+  bearer?: true;
 }
 
 interface CompiledRoute extends Route {
@@ -93,6 +99,7 @@ const ROUTES: Route[] = [
   { method: "DELETE", route: "api.team.asset.destroy", handler: withUser(api.assetDestroy) },
   { method: "GET", route: "api.team.broadcast_setting.index", handler: withUser(api.broadcastSettingIndex) },
   { method: "POST", route: "api.team.sms-conversation.send", handler: withUser(api.smsConversationSend) },
+  { method: "POST", route: { template: "broadcasting/auth" }, handler: withUser(api.broadcastingAuth), bearer: true },
   { method: "POST", route: "api.video.generate_title", handler: withUser(upload.generateTitle) },
   { method: "POST", route: "api.video.subtitle.upload", handler: withUser(upload.subtitleUpload) },
   { method: "POST", route: "api.upload.multipart.create", handler: withUser(upload.multipartCreate) },
@@ -143,7 +150,7 @@ export function compileTemplate(template: string): { pattern: RegExp; keys: stri
 function compile(routes: readonly Route[]): CompiledRoute[] {
   return routes.map((route) => {
     const template = typeof route.route === "string" ? routeTable[route.route] : route.route.template;
-    return { ...route, ...compileTemplate(template), api: template.startsWith("api/") };
+    return { ...route, ...compileTemplate(template), api: route.bearer === true || template.startsWith("api/") };
   });
 }
 
@@ -159,6 +166,7 @@ export class LocalService {
   private constructor(
     private readonly server: http.Server,
     private readonly storage: ObjectStorage,
+    private readonly state: ServiceState,
     readonly origin: string,
     readonly port: number,
     readonly faultSecret: string,
@@ -221,6 +229,7 @@ export class LocalService {
         }),
         sessions: new Sessions(store),
         storage,
+        realtime: new RealtimeServer(options.realtimeAppKey ?? DEFAULT_REALTIME_APP_KEY, logger),
         filesDir,
         pendingAuthorizations: new Map(),
         logger,
@@ -231,9 +240,19 @@ export class LocalService {
       throw error;
     }
 
-    const service = new LocalService(server, storage, origin, port, options.faultSecret ?? crypto.randomBytes(24).toString("base64url"), dataDir, faults);
+    const service = new LocalService(server, storage, state, origin, port, options.faultSecret ?? crypto.randomBytes(24).toString("base64url"), dataDir, faults);
     const allowedOrigins = new Set(options.allowedOrigins ?? []);
     const allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const pageOrigin = req.headers.origin;
+      const url = new URL(req.url ?? "/", origin);
+      const allowed =
+        allowedHosts.has(String(req.headers.host ?? "").toLowerCase()) &&
+        (pageOrigin === undefined || pageOrigin === origin || allowedOrigins.has(pageOrigin));
+      if (!allowed || !state.realtime.handleUpgrade(req, socket, head, url)) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      }
+    });
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
       const started = performance.now();
       res.on("finish", () => {
@@ -254,9 +273,54 @@ export class LocalService {
     return this.storage.origin;
   }
 
+  /**
+   * A text message from a contact arrives at one of the team's sending numbers:
+   * it is stored and broadcast to the setting's private channel. Answers how many
+   * sockets heard it.
+   */
+  receiveSms(settingId: number, contactId: number, message: string): number {
+    const { c } = this.state.data;
+    const setting = c["broadcast-settings"].find((row) => row.id === settingId);
+    if (!setting) throw new Error(`receiveSms: no sending setting ${settingId}`);
+    const contact = c.contacts.find((row) => row.id === contactId && row.team_id === setting.team_id);
+    if (!contact) throw new Error(`receiveSms: no contact ${contactId} in the team of setting ${settingId}`);
+    const messages = c["sms-messages"];
+    const row = {
+      id: this.state.data.nextId(messages),
+      broadcast_setting_id: setting.id,
+      contact_id: contact.id,
+      user_id: null,
+      message,
+      is_from_contact: true,
+      created_at: new Date().toISOString(),
+    };
+    messages.push(row);
+    this.state.data.save("sms-messages");
+    return this.broadcastNotification(setting.id, {
+      channel: "new-sms-message",
+      message: row,
+      conversation: { broadcast_setting_id: setting.id, contact_id: contact.id, contact: { id: contact.id, display_name: contact.display_name } },
+    });
+  }
+
+  /** Sends a user notification on a sending setting's private channel, as the service broadcasts them. */
+  broadcastNotification(settingId: number, notification: Record<string, unknown>): number {
+    return this.state.realtime.publish(`private-${broadcastSettingChannel(settingId)}`, NOTIFICATION_EVENT, {
+      ...notification,
+      id: crypto.randomUUID(),
+      type: "App\\Notifications\\SmsMessageNotification",
+    });
+  }
+
+  /** Sockets subscribed to a sending setting's private channel. */
+  realtimeSubscribers(settingId: number): number {
+    return this.state.realtime.subscriberCount(`private-${broadcastSettingChannel(settingId)}`);
+  }
+
   /** Stops listening, ends open connections and lets held requests go. */
   async close(): Promise<void> {
     this.faults.clear();
+    this.state.realtime.close();
     await Promise.all([
       new Promise<void>((resolve) => {
         this.server.close(() => resolve());

@@ -366,6 +366,20 @@ export function broadcastSettingIndex(ctx: ApiContext): void {
   sendJson(ctx.res, 200, { data: rows });
 }
 
+/** Signs a private channel subscription for a sending setting of the user's team. */
+export async function broadcastingAuth(ctx: ApiContext): Promise<void> {
+  const body = await readBody(ctx.req);
+  const socketId = text(body, "socket_id") ?? "";
+  const channel = text(body, "channel_name") ?? "";
+  if (!/^\d+\.\d+$/.test(socketId) || !channel) {
+    throw validationError({ socket_id: ["socket_id and channel_name are required."] });
+  }
+  const match = /^private-broadcast-setting-channel\.(\d+)$/.exec(channel);
+  const setting = match && ctx.state.data.c["broadcast-settings"].find((row) => String(row.id) === match[1]);
+  if (!setting || setting.team_id !== ctx.user.current_team_id) throw forbidden("This channel is not open to you.");
+  sendJson(ctx.res, 200, { auth: ctx.state.realtime.sign(socketId, channel) });
+}
+
 export async function smsConversationSend(ctx: ApiContext): Promise<void> {
   const { state, user } = ctx;
   const setting = state.data.c["broadcast-settings"].find((row) => String(row.id) === ctx.params.setting);

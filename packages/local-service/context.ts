@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Data } from "./data.ts";
 import type { ObjectStorage } from "./objectStorage.ts";
+import type { RealtimeServer } from "./realtime.ts";
 import type { Query } from "./http.ts";
 import type { AuthorizeRequest, OAuthServer } from "./oauth.ts";
 import type { UserRecord } from "./seed.ts";
@@ -23,6 +24,8 @@ export interface ServiceState {
   sessions: Sessions;
   /** Multipart uploads and the presigned storage port. */
   storage: ObjectStorage;
+  /** The realtime channels server on the same port. */
+  realtime: RealtimeServer;
   /** Uploaded and seeded files, answered under "/storage/". */
   filesDir: string;
   /** Consent pages shown but not yet answered, by request id. */

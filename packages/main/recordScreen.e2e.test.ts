@@ -268,6 +268,8 @@ describe("a recording made from the console", () => {
     expect(fs.readdirSync(outputDir).sort()).toEqual([path.basename(first), path.basename(second)].sort());
     await expectPlayableRecording(second, secondRecorded);
     expect(mainLog()).not.toMatch(/Failed to (start|save) recording/);
+    // Signed in with notifications on: the hidden notification page listens on the team's one sending number.
+    await expect.poll(() => mainLog(), { timeout: STEP_MS }).toMatch(/Listening for text messages on 1 channel\(s\)/);
 
     // Quit: the preview holds a clip and may ask, so what is left after a while is ended; nothing keeps running.
     await browser?.close().catch(() => undefined);

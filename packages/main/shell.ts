@@ -15,6 +15,7 @@ import { registerFfmpegHandlers } from "./ffmpeg/registerFfmpegHandlers.ts";
 import { registerEditorHandlers } from "./editor/registerEditorHandlers.ts";
 import { registerEditorWindowHandlers } from "./editorWindows/registerEditorWindowHandlers.ts";
 import { registerMenuHandlers } from "./menus/registerMenuHandlers.ts";
+import { registerNotificationHandlers } from "./notifications/registerNotificationHandlers.ts";
 import { registerFileHandlers } from "./files/registerFileHandlers.ts";
 import { forwardPageConsoleLogs } from "./log/forwardPageConsoleLogs.ts";
 import { createShellLog, type LogHub } from "./log/logger.ts";
@@ -241,6 +242,18 @@ export async function startShell(): Promise<Shell | null> {
   });
   registerStartupHandlers(handlers, startFlow);
   registerAuthHandlers(handlers, auth);
+  registerNotificationHandlers(handlers, {
+    notifications: platform.notifications,
+    post: (route, body) => auth.getApiClient().post(route, body),
+    openDashboard: (url) => {
+      const dashboard = windows.getDashboardWindow() as { loadURL?(url: string): unknown; show(): void };
+      if (dashboard.loadURL) void dashboard.loadURL(url);
+      else logger.warn(`The dashboard window cannot load addresses yet; shown without ${url}`);
+      dashboard.show();
+    },
+    backendOrigin: () => backendOrigin,
+    logger: logger.scope("notifications"),
+  });
   updates.registerHandlers(handlers);
   platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
 

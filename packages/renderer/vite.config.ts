@@ -23,7 +23,10 @@ export default defineConfig({
   base: "/",
   plugins: [react()],
   // A fixed backend for this build; without it pages use the shell's query key or the local stand-in.
-  define: { __MORVIK_BACKEND_ORIGIN__: JSON.stringify(process.env.MORVIK_BACKEND_ORIGIN ?? "") },
+  define: {
+    __MORVIK_BACKEND_ORIGIN__: JSON.stringify(process.env.MORVIK_BACKEND_ORIGIN ?? ""),
+    __MORVIK_REALTIME_APP_KEY__: JSON.stringify(process.env.MORVIK_REALTIME_APP_KEY ?? ""),
+  },
   build: {
     outDir: path.join(root, "dist"),
     emptyOutDir: true,

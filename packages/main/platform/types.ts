@@ -472,6 +472,29 @@ export interface InputHook {
   isRunning(): boolean;
 }
 
+/** A desktop notification as the shell asks for it. */
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** Offers a text field to answer in, where the desktop can. */
+  hasReply?: boolean;
+  replyPlaceholder?: string;
+  /** Text of the button that dismisses it. */
+  closeButtonText?: string;
+}
+
+export interface DesktopNotification {
+  show(): void;
+  close(): void;
+  /** "click": the notification itself was pressed; "close": it went away, whatever the reason. */
+  on(event: "click" | "close", listener: () => void): () => void;
+  on(event: "reply", listener: (reply: string) => void): () => void;
+}
+
+export interface Notifications {
+  create(options: NotificationOptions): DesktopNotification;
+}
+
 export interface Platform {
   readonly app: AppLifecycle;
   readonly screen: Screen;
@@ -490,6 +513,7 @@ export interface Platform {
   /** Installs the answer to pages' display-capture requests; null removes it. */
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   readonly menus: PopupMenus;
+  readonly notifications: Notifications;
   createWindow(options: WindowOptions): PlatformWindow;
   getAllWindows(): PlatformWindow[];
   getFocusedWindow(): PlatformWindow | null;

@@ -17,6 +17,7 @@ import type {
   PlatformWindow,
   Point,
   PopupMenus,
+  Notifications,
   PowerSaveBlocker,
   Rectangle,
   SafeStorage,
@@ -33,6 +34,7 @@ import { grantedPermissions, KEY_BINDING, keyListenerScript, readKeyPress, scree
 import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "./ChromiumWindow.ts";
 import { createHostMenus, POINTER_TRACKER_SCRIPT } from "./hostMenus.ts";
 import { ChromiumInputHook, INPUT_HOOK_BINDING, inputHookScript, readPointerReport } from "./inputHook.ts";
+import { createHostNotifications } from "./hostNotifications.ts";
 import { PageServer } from "./PageServer.ts";
 
 export interface ChromiumPlatformOptions {
@@ -111,6 +113,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly inputHook: ChromiumInputHook;
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
   readonly menus: PopupMenus;
+  readonly notifications: Notifications;
   private context: BrowserContext | null = null;
   private keepAlive: Page | null = null;
   private server: PageServer | null = null;
@@ -180,6 +183,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     this.inputHook = new ChromiumInputHook(process.platform === "darwin", (point) =>
       getDisplayNearestPoint(this.displays, point),
     );
+    this.notifications = createHostNotifications(this);
   }
 
   /** Creates the host; the page engine starts with `start()`. */

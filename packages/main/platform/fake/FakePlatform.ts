@@ -44,6 +44,7 @@ import type {
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
 import { cancellable, Emitter } from "../Emitter.ts";
 import { FakeDisplayMedia, FakeGlobalShortcuts, FakeInputHook, FakePermissions, FakeScreenCapture } from "./FakeDesktopServices.ts";
+import { FakeNotifications } from "./FakeNotifications.ts";
 import { FakeSender, FakeWindow, type FakeWindowHost, type Push } from "./FakeWindow.ts";
 
 export { FakeSender, FakeWindow, type Push } from "./FakeWindow.ts";
@@ -693,6 +694,7 @@ export class FakePlatform implements Platform {
   /** The display-capture handler the shell installed, and a page's requests through it. */
   readonly displayMedia = new FakeDisplayMedia();
   readonly menus = new FakeMenus();
+  readonly notifications = new FakeNotifications();
 
   private readonly windows: FakeWindow[] = [];
   private readonly extraSenders: FakeSender[] = [];
