@@ -50,9 +50,11 @@ function CropStage() {
   const size = useWindowSize();
   const stored = useAtomValue(screenRecordingCropBounds);
   const ratio = useAtomValue(screenRecordingCropRatio) ?? "custom";
-  // Recomputed from the stored bounds whenever they change, with the window's size of that moment.
+  // Recomputed from the stored bounds whenever they change, with the window's size of that moment;
+  // a push of the store that leaves them as they were moves nothing.
   const [box, setBox] = useState<Box>(() => shownCropBox(stored, windowSize()));
-  useEffect(() => setBox(shownCropBox(stored, windowSize())), [stored]);
+  const storedKey = JSON.stringify(stored ?? null);
+  useEffect(() => setBox(shownCropBox(stored, windowSize())), [storedKey]);
 
   const rect = useRef<Konva.Rect>(null);
   const transformer = useRef<Konva.Transformer>(null);
