@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { appendFileSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +17,10 @@ import { registerEditorHandlers } from "./editor/registerEditorHandlers.ts";
 import { registerEditorWindowHandlers } from "./editorWindows/registerEditorWindowHandlers.ts";
 import { registerMenuHandlers } from "./menus/registerMenuHandlers.ts";
 import { registerNotificationHandlers } from "./notifications/registerNotificationHandlers.ts";
+import { AudioDeviceTool } from "./systemSound/audioDevices.ts";
+import { MacSystemSoundDevice, shouldUseCoreAudioTap } from "./systemSound/MacSystemSoundDevice.ts";
+import { registerSystemSoundHandlers } from "./systemSound/registerSystemSoundHandlers.ts";
+import { runAsAdministrator } from "./systemSound/runAsAdministrator.ts";
 import { registerFileHandlers } from "./files/registerFileHandlers.ts";
 import { forwardPageConsoleLogs } from "./log/forwardPageConsoleLogs.ts";
 import { createShellLog, type LogHub } from "./log/logger.ts";
@@ -25,7 +30,7 @@ import type { Platform, PlatformWindow } from "./platform/types.ts";
 import { RecordingControls } from "./recordingControls/RecordingControls.ts";
 import { registerRecordingFlowHandlers } from "./recordingFlows/registerRecordingFlowHandlers.ts";
 import { registerRecordingHandlers } from "./recording/registerRecordingHandlers.ts";
-import { resolveFfmpegPath } from "./settings/binaries.ts";
+import { BINARIES, binaryPath, resolveFfmpegPath } from "./settings/binaries.ts";
 import { registerOverlayHandlers } from "./overlays/ScreenRecordingOverlays.ts";
 import { pushStoreToPages, registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
@@ -171,6 +176,30 @@ export async function startShell(): Promise<Shell | null> {
     permissions: platform.permissions,
   });
 
+  function createSystemSound() {
+    const soundLogger = logger.scope("system-sound");
+    const binary = (relative: string) => binaryPath(appPath, relative, { packaged: platform.app.isPackaged });
+    const useTap = shouldUseCoreAudioTap(platform.app.platform, () => execFileSync("sw_vers", ["-productVersion"], { encoding: "utf8" }));
+    const device = new MacSystemSoundDevice({
+      tool: new AudioDeviceTool(() => binary(BINARIES.audioDevices), soundLogger),
+      askToInstall: async (options) => {
+        const focused = platform.getFocusedWindow();
+        const parent = focused && focused.isVisible() ? focused : null;
+        return (await platform.dialog.showMessageBox(parent, { ...options, type: "question" })).response;
+      },
+      runAsAdministrator,
+      installScriptPath: () => binary(BINARIES.audioDriverInstaller),
+      driverPath: () => binary(BINARIES.audioDriver),
+      setMicrophoneOnly: () => store.set("microphoneType", "microphone"),
+      notifyStarted: () => {
+        const recording = windows.getRecordingWindow();
+        if (recording && !recording.isDestroyed()) platform.senderOf(recording.window)?.send("onMacSystemSoundDeviceStarted");
+      },
+      logger: soundLogger,
+    });
+    return { device, shouldUseCoreAudioTap: () => useTap };
+  }
+
   // 2. Every bridge handler; from here on pages may call the shell.
   const handlers = new BridgeHandlers(logger.scope("bridge"));
   registerStoreHandlers(handlers, store);
@@ -194,12 +223,19 @@ export async function startShell(): Promise<Shell | null> {
     logger: logger.scope("recording"),
     reportCaughtError,
   });
+  const systemSound = createSystemSound();
+  registerSystemSoundHandlers(handlers, systemSound);
   const recordingControls = new RecordingControls({
     platform,
     store,
     registry: windows,
     logger: logger.scope("recording"),
     isRecordingInProgress: () => recordings.isRecordingInProgress(),
+    shouldUseCoreAudioTap: systemSound.shouldUseCoreAudioTap,
+    systemSoundDevice: {
+      start: () => void systemSound.device.start().catch((error) => logger.error("The system sound device did not start:", error)),
+      stop: () => void systemSound.device.stop().catch((error) => logger.error("The system sound device did not stop:", error)),
+    },
   });
   const recordingFlows = registerRecordingFlowHandlers(handlers, {
     platform,
