@@ -34,6 +34,7 @@ import { registerRecordingFlowHandlers } from "./recordingFlows/registerRecordin
 import { registerRecordingHandlers } from "./recording/registerRecordingHandlers.ts";
 import { BINARIES, binaryPath, resolveFfmpegPath } from "./settings/binaries.ts";
 import { registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
+import { registerOverlayHandlers } from "./overlays/ScreenRecordingOverlays.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
 import { SettingsWatchers } from "./settingsWatchers/SettingsWatchers.ts";
 import { enginePathsFromSettings, registerSpeechHandlers } from "./speech/registerSpeechHandlers.ts";
@@ -259,6 +260,7 @@ export async function startShell(): Promise<Shell | null> {
   });
   registerWindowHandlers(handlers, windows);
   registerDashboardHandlers(handlers, windows);
+  const overlays = registerOverlayHandlers(handlers, { platform, store, registry: windows });
   const editorWindows = registerEditorWindowHandlers(handlers, {
     platform,
     store,
@@ -305,6 +307,7 @@ export async function startShell(): Promise<Shell | null> {
     store,
     windows,
     watchShortcutSettings: () => recordingControls.watchShortcutSettings(),
+    watchOverlaySettings: () => overlays.watchOverlaySettings(),
     promptRestart: () => startFlow.promptRestart(),
     setErrorReportingUser: (user) => errorReporting.setErrorReportingUser(user),
     installApplicationMenu: () => applicationMenus.installApplicationMenu(),
