@@ -34,6 +34,7 @@ import { registerRecordingFlowHandlers } from "./recordingFlows/registerRecordin
 import { registerRecordingHandlers } from "./recording/registerRecordingHandlers.ts";
 import { BINARIES, binaryPath, resolveFfmpegPath } from "./settings/binaries.ts";
 import { registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
+import { registerOverlayHandlers } from "./overlays/ScreenRecordingOverlays.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
 import { SettingsWatchers } from "./settingsWatchers/SettingsWatchers.ts";
 import { enginePathsFromSettings, registerSpeechHandlers } from "./speech/registerSpeechHandlers.ts";
@@ -261,6 +262,7 @@ export async function startShell(): Promise<Shell | null> {
   registerWindowHandlers(handlers, windows);
   registerBubbleHandlers(handlers, windows);
   registerDashboardHandlers(handlers, windows);
+  const overlays = registerOverlayHandlers(handlers, { platform, store, registry: windows });
   const editorWindows = registerEditorWindowHandlers(handlers, {
     platform,
     store,
@@ -307,6 +309,7 @@ export async function startShell(): Promise<Shell | null> {
     store,
     windows,
     watchShortcutSettings: () => recordingControls.watchShortcutSettings(),
+    watchOverlaySettings: () => overlays.watchOverlaySettings(),
     watchBubbleSettings: () => watchBubbleSettings(store, windows),
     promptRestart: () => startFlow.promptRestart(),
     setErrorReportingUser: (user) => errorReporting.setErrorReportingUser(user),

@@ -538,6 +538,29 @@ export interface GlobalShortcuts {
   unregisterAll(): void;
 }
 
+/** A press or a move of the mouse anywhere on the desktop. */
+export type GlobalMouseEventType = "mousedown" | "mousemove";
+
+/** Where the pointer was: physical pixels off macOS, points on macOS, in screen coordinates. */
+export interface GlobalMouseEvent {
+  x: number;
+  y: number;
+}
+
+/**
+ * Mouse input of the whole desktop, outside the app's windows too. It is one
+ * per process: whoever stops it takes every listener with it.
+ */
+export interface InputHook {
+  on(event: GlobalMouseEventType, listener: (event: GlobalMouseEvent) => void): () => void;
+  /** Ends every subscription to that event. */
+  removeAllListeners(event: GlobalMouseEventType): void;
+  /** Events reach the listeners only while the hook runs. */
+  start(): void;
+  stop(): void;
+  isRunning(): boolean;
+}
+
 /** A desktop notification as the shell asks for it. */
 export interface NotificationOptions {
   title: string;
@@ -575,6 +598,7 @@ export interface Platform {
   readonly permissions: SystemPermissions;
   readonly screenCapture: ScreenCapture;
   readonly globalShortcut: GlobalShortcuts;
+  readonly inputHook: InputHook;
   /** Installs the answer to pages' display-capture requests; null removes it. */
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   readonly menus: PopupMenus;
