@@ -28,6 +28,7 @@ import { registerRecordingHandlers } from "./recording/registerRecordingHandlers
 import { resolveFfmpegPath } from "./settings/binaries.ts";
 import { pushStoreToPages, registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
+import { enginePathsFromSettings, registerSpeechHandlers } from "./speech/registerSpeechHandlers.ts";
 import { engineFeatureArgs, hasSystemAudioTap, macEngineFeatureSwitches } from "./startup/engineSwitches.ts";
 import { registerStartupHandlers } from "./startup/registerStartupHandlers.ts";
 import { StartFlow } from "./startup/StartFlow.ts";
@@ -238,6 +239,14 @@ export async function startShell(): Promise<Shell | null> {
     logger: logger.scope("menus"),
     pageOf: (window) => platform.senderOf(window),
   });
+  const speech = registerSpeechHandlers(handlers, {
+    scriptPath: path.join(appPath, "packages", "main", "dist", "startSpeechRecognition.mjs"),
+    cwd: appPath,
+    enginePaths: enginePathsFromSettings(() => store.get("speechModelPath"), store.filePath),
+    language: () => store.get("teleprompterAutoTrackLanguage"),
+    logger: logger.scope("SpeechRecognitionProcess"),
+    pageOf: (window) => platform.senderOf(window),
+  });
   registerStartupHandlers(handlers, startFlow);
   registerAuthHandlers(handlers, auth);
   registerNotificationHandlers(handlers, {
@@ -320,6 +329,7 @@ export async function startShell(): Promise<Shell | null> {
   platform.app.on("quit", () => {
     void localService?.close();
     recordingControls.dispose();
+    speech.dispose();
     platform.globalShortcut.unregisterAll();
     startFlow.dispose();
     windows.dispose();
