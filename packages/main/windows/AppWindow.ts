@@ -12,6 +12,12 @@ export interface WindowLogger {
   error(message: string, ...rest: unknown[]): void;
 }
 
+/** The shell's speech-to-text processes, one per window (the teleprompter keeps one while a script is chosen). */
+export interface WindowSpeechProcesses {
+  startSpeechProcess(window: PlatformWindow): void;
+  stopSpeechProcess(window: PlatformWindow): void;
+}
+
 export interface WindowContext {
   platform: Platform;
   store: SettingsStore;
@@ -20,6 +26,8 @@ export interface WindowContext {
   pageExists(pageName: string): boolean;
   /** The backend origin the shell uses, handed to every page (the local stand-in's port is settled at start). */
   backendOrigin?(): string;
+  /** Absent where no speech engine is wired (window tests that do not need one). */
+  speech?: WindowSpeechProcesses;
 }
 
 /** The query key the pages' backend client reads its origin from. */
