@@ -239,7 +239,6 @@ export function TeleprompterPage() {
                 <VoiceTracking
                   words={words}
                   running={running}
-                  wordIndex={wordIndex}
                   setWordIndex={setWordIndex}
                   heardText={heardText}
                   setHeardText={setHeardText}

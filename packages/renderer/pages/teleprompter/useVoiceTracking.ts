@@ -14,8 +14,7 @@ export interface VoiceTrackingOptions {
   channel: BroadcastChannel;
   words: readonly string[];
   running: boolean;
-  wordIndex: number;
-  setWordIndex(index: number): void;
+  setWordIndex(update: (index: number) => number): void;
   heardText: string;
   setHeardText(text: string): void;
   /** The page's own audio stream, taken once and never read. */
@@ -25,6 +24,8 @@ export interface VoiceTrackingOptions {
 export function useVoiceTracking(options: VoiceTrackingOptions): void {
   const latest = useRef(options);
   latest.current = options;
+  // Results may come faster than the page redraws: what was heard is compared at once.
+  const heard = useRef(options.heardText);
   const { channel, running } = options;
 
   // Buffers and results, for as long as the view is shown.
@@ -38,14 +39,15 @@ export function useVoiceTracking(options: VoiceTrackingOptions): void {
     const unsubscribe = onSpeechRecognition((message: SpeechRecognitionResult) => {
       if (message?.type !== "result") return;
       const text = normalizeRecognition(message.payload.result);
+      if (text === "" || text === heard.current) return;
+      heard.current = text;
       const current = latest.current;
-      if (text === "" || text === current.heardText) return;
       current.setHeardText(text);
-      current.setWordIndex(matchWordIndex(current.words, current.wordIndex, text));
+      current.setWordIndex((index) => matchWordIndex(latest.current.words, index, text));
     });
     // Once on showing, against what was heard before.
-    const current = latest.current;
-    if (current.heardText !== "") current.setWordIndex(matchWordIndex(current.words, current.wordIndex, current.heardText));
+    const held = heard.current;
+    if (held !== "") latest.current.setWordIndex((index) => matchWordIndex(latest.current.words, index, held));
     return () => {
       channel.removeEventListener("message", onMessage);
       unsubscribe();
