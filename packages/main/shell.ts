@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { appendFileSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,8 +15,13 @@ import { Ffmpeg } from "./ffmpeg/Ffmpeg.ts";
 import { registerFfmpegHandlers } from "./ffmpeg/registerFfmpegHandlers.ts";
 import { registerEditorHandlers } from "./editor/registerEditorHandlers.ts";
 import { registerEditorWindowHandlers } from "./editorWindows/registerEditorWindowHandlers.ts";
+import { ApplicationMenus, registerApplicationMenuHandlers } from "./menus/ApplicationMenus.ts";
 import { registerMenuHandlers } from "./menus/registerMenuHandlers.ts";
 import { registerNotificationHandlers } from "./notifications/registerNotificationHandlers.ts";
+import { AudioDeviceTool } from "./systemSound/audioDevices.ts";
+import { MacSystemSoundDevice, shouldUseCoreAudioTap } from "./systemSound/MacSystemSoundDevice.ts";
+import { registerSystemSoundHandlers } from "./systemSound/registerSystemSoundHandlers.ts";
+import { runAsAdministrator } from "./systemSound/runAsAdministrator.ts";
 import { registerFileHandlers } from "./files/registerFileHandlers.ts";
 import { forwardPageConsoleLogs } from "./log/forwardPageConsoleLogs.ts";
 import { createShellLog, type LogHub } from "./log/logger.ts";
@@ -25,9 +31,10 @@ import type { Platform, PlatformWindow } from "./platform/types.ts";
 import { RecordingControls } from "./recordingControls/RecordingControls.ts";
 import { registerRecordingFlowHandlers } from "./recordingFlows/registerRecordingFlowHandlers.ts";
 import { registerRecordingHandlers } from "./recording/registerRecordingHandlers.ts";
-import { resolveFfmpegPath } from "./settings/binaries.ts";
-import { pushStoreToPages, registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
+import { BINARIES, binaryPath, resolveFfmpegPath } from "./settings/binaries.ts";
+import { registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
+import { SettingsWatchers } from "./settingsWatchers/SettingsWatchers.ts";
 import { enginePathsFromSettings, registerSpeechHandlers } from "./speech/registerSpeechHandlers.ts";
 import { engineFeatureArgs, hasSystemAudioTap, macEngineFeatureSwitches } from "./startup/engineSwitches.ts";
 import { registerStartupHandlers } from "./startup/registerStartupHandlers.ts";
@@ -161,6 +168,7 @@ export async function startShell(): Promise<Shell | null> {
     backendOrigin: () => backendOrigin,
     clientId: buildSettings.oauthClientId,
     relaunchApp: (): Promise<void> => startFlow.relaunchApp(),
+    disposeSettingsWatchers: () => settingsWatchers.disposeSettingsWatchers(),
     logger: logger.scope("auth"),
     getLoginWindow: () => windows.find("login") ?? null,
   });
@@ -176,6 +184,30 @@ export async function startShell(): Promise<Shell | null> {
     handleDisplayMediaRequest: () => recordingFlows.installDisplayMediaRequestHandler(),
     permissions: platform.permissions,
   });
+
+  function createSystemSound() {
+    const soundLogger = logger.scope("system-sound");
+    const binary = (relative: string) => binaryPath(appPath, relative, { packaged: platform.app.isPackaged });
+    const useTap = shouldUseCoreAudioTap(platform.app.platform, () => execFileSync("sw_vers", ["-productVersion"], { encoding: "utf8" }));
+    const device = new MacSystemSoundDevice({
+      tool: new AudioDeviceTool(() => binary(BINARIES.audioDevices), soundLogger),
+      askToInstall: async (options) => {
+        const focused = platform.getFocusedWindow();
+        const parent = focused && focused.isVisible() ? focused : null;
+        return (await platform.dialog.showMessageBox(parent, { ...options, type: "question" })).response;
+      },
+      runAsAdministrator,
+      installScriptPath: () => binary(BINARIES.audioDriverInstaller),
+      driverPath: () => binary(BINARIES.audioDriver),
+      setMicrophoneOnly: () => store.set("microphoneType", "microphone"),
+      notifyStarted: () => {
+        const recording = windows.getRecordingWindow();
+        if (recording && !recording.isDestroyed()) platform.senderOf(recording.window)?.send("onMacSystemSoundDeviceStarted");
+      },
+      logger: soundLogger,
+    });
+    return { device, shouldUseCoreAudioTap: () => useTap };
+  }
 
   // 2. Every bridge handler; from here on pages may call the shell.
   const handlers = new BridgeHandlers(logger.scope("bridge"));
@@ -200,12 +232,20 @@ export async function startShell(): Promise<Shell | null> {
     logger: logger.scope("recording"),
     reportCaughtError,
   });
+  const systemSound = createSystemSound();
+  registerSystemSoundHandlers(handlers, systemSound);
+  const systemSoundDevice = {
+    start: () => void systemSound.device.start().catch((error) => logger.error("The system sound device did not start:", error)),
+    stop: () => void systemSound.device.stop().catch((error) => logger.error("The system sound device did not stop:", error)),
+  };
   const recordingControls = new RecordingControls({
     platform,
     store,
     registry: windows,
     logger: logger.scope("recording"),
     isRecordingInProgress: () => recordings.isRecordingInProgress(),
+    shouldUseCoreAudioTap: systemSound.shouldUseCoreAudioTap,
+    systemSoundDevice,
   });
   const recordingFlows = registerRecordingFlowHandlers(handlers, {
     platform,
@@ -229,7 +269,7 @@ export async function startShell(): Promise<Shell | null> {
     pages: () => platform.pages,
     getOutputPath: () => store.getOutputPath(),
   });
-  registerMenuHandlers(handlers, {
+  const menuHandlers = registerMenuHandlers(handlers, {
     platform,
     store,
     windows,
@@ -237,6 +277,10 @@ export async function startShell(): Promise<Shell | null> {
     isRecordingInProgress: () => recordings.isRecordingInProgress(),
     openVideoInPreview: (videoPath) => editorWindows.openVideoInPreview(videoPath),
     openVideoInEditor: (videoPath) => editorWindows.openVideoInEditor(videoPath),
+    recordScreen: () => recordingFlows.recordScreen().catch(reportCaughtError),
+    recordWebcam: () => recordingFlows.recordWebcam().catch(reportCaughtError),
+    recordScreenWithNarrator: () => recordingFlows.recordScreenWithNarrator().catch(reportCaughtError),
+    showVideoPreview: () => editorWindows.showVideoPreview(),
     showUpdateCheckResult: () => updates.showUpdateCheckResult(),
     logoutAndRelaunch: () => auth.logoutAndRelaunch(),
     resetAppData: () => auth.resetAppData(),
@@ -252,6 +296,26 @@ export async function startShell(): Promise<Shell | null> {
     language: () => store.get("teleprompterAutoTrackLanguage"),
     logger: logger.scope("SpeechRecognitionProcess"),
     pageOf: (window) => platform.senderOf(window),
+  });
+  const applicationMenus = new ApplicationMenus({
+    platform,
+    menuState: () => ({ ...menuHandlers.menuState(), isSignedIn: store.get("auth") !== undefined, backendOrigin }),
+    run: menuHandlers.run,
+    assetsDir: path.join(appPath, "assets"),
+    logger: logger.scope("menus"),
+  });
+  registerApplicationMenuHandlers(handlers, applicationMenus);
+  const settingsWatchers: SettingsWatchers = new SettingsWatchers({
+    platform,
+    store,
+    windows,
+    watchShortcutSettings: () => recordingControls.watchShortcutSettings(),
+    promptRestart: () => startFlow.promptRestart(),
+    setErrorReportingUser: (user) => errorReporting.setErrorReportingUser(user),
+    installApplicationMenu: () => applicationMenus.installApplicationMenu(),
+    // Only macOS before the system audio tap needs the device.
+    systemSoundDevice: systemSound.shouldUseCoreAudioTap() ? null : systemSoundDevice,
+    logger: logger.scope("settings"),
   });
   registerStartupHandlers(handlers, startFlow);
   registerAuthHandlers(handlers, auth);
@@ -347,19 +411,13 @@ export async function startShell(): Promise<Shell | null> {
   logFirstWindow(platform, windows, logger);
 
   // 13. The ready task and the update task.
-  const broadcast = (channel: string, ...args: unknown[]) => platform.broadcast(channel, ...args);
   void runReadyTask(
     {
       whenReady: () => platform.app.whenReady().then(() => localServiceReady),
-      watchSettingsStore: () => {
-        pushStoreToPages(store, broadcast);
-        recordingControls.watchShortcutSettings();
-        store.onDidChange("appearance", () => store.broadcastDarkMode(broadcast));
-        store.onDidChange("frontendState", (state) => errorReporting.setErrorReportingUser(state?.user ?? null));
-        store.onDidChange("isDisplayErrors", () => void startFlow.promptRestart());
-        store.onDidChange("screenRecordingDisplayControlsEnabled", () => void startFlow.promptRestart());
-      },
+      watchSettingsStore: () => settingsWatchers.watchSettingsStore(),
       launchApp: startFlow.launchApp,
+      installApplicationMenu: () => applicationMenus.installApplicationMenu(),
+      createMenuTray: () => applicationMenus.createMenuTray(),
       setErrorReportingUser: () => errorReporting.setErrorReportingUser(),
     },
     logger,

@@ -382,6 +382,27 @@ export interface StorageSession {
 
 export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio";
 
+/**
+ * Entries the desktop draws and carries out itself. A submenu with a menu role
+ * and no items of its own gets the desktop's standard items.
+ */
+export type MenuItemRole =
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "windowMenu"
+  | "helpMenu"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "toggleFullScreen";
+
 /** One entry of a popup menu as the desktop draws it; the choice comes back by `id`. */
 export interface MenuItemModel {
   /** Unique within one popup. */
@@ -394,6 +415,26 @@ export interface MenuItemModel {
   /** Shown beside the label, as "Alt+B"; the popup binds no key to it. */
   accelerator?: string;
   submenu?: MenuItemModel[];
+  /** A standard entry; its choice is the desktop's and is not reported. */
+  role?: MenuItemRole;
+}
+
+/** A menu the desktop keeps (the application menu, a tray's menu); each choice is reported while it is installed. */
+export interface NativeMenu {
+  items: MenuItemModel[];
+  onChoose(id: string): void;
+}
+
+/** The icon in the menu bar (macOS) or the notification area. */
+export interface PlatformTray {
+  /** An image file's path. */
+  setImage(iconPath: string): void;
+  /** The menu of the icon: a click opens it on macOS, a right click elsewhere; null removes it. */
+  setContextMenu(menu: NativeMenu | null): void;
+  /** Opens the icon's menu now. */
+  popUpContextMenu(): void;
+  on(event: "click", listener: () => void): () => void;
+  removeAllListeners(event: "click"): void;
 }
 
 export interface PopupMenus {
@@ -506,6 +547,10 @@ export interface Platform {
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   readonly menus: PopupMenus;
   readonly notifications: Notifications;
+  /** The application's menu bar (macOS); null removes it. */
+  setApplicationMenu(menu: NativeMenu | null): void;
+  /** A new tray icon with that image; it stays until the application ends. */
+  createTray(iconPath: string): PlatformTray;
   createWindow(options: WindowOptions): PlatformWindow;
   getAllWindows(): PlatformWindow[];
   getFocusedWindow(): PlatformWindow | null;

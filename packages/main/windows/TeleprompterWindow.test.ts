@@ -243,7 +243,8 @@ describe("the teleprompter's speech process", () => {
 describe("teleprompter bridge requests", () => {
   it("reach the teleprompter window, making it when none exists", async () => {
     bed = await createWindowTestBed();
-    const handlers = new BridgeHandlers(bed.logger);
+    const errors: unknown[][] = [];
+    const handlers = new BridgeHandlers({ warn: () => {}, error: (...args: unknown[]) => void errors.push(args) });
     registerTeleprompterHandlers(handlers, bed.registry);
     bed.fake.setBridgeDispatcher((sender, operation, kind, args) => handlers.dispatch(sender, operation, kind, args));
     const page = bed.fake.createWindow({ pageName: "teleprompter" });
@@ -266,7 +267,7 @@ describe("teleprompter bridge requests", () => {
     expect(teleprompter.isExpanded).toBe(false);
 
     await bed.fake.invoke(page, "teleprompterMove", { x: "left" } as never);
-    expect(bed.logger.error).toHaveBeenCalledWith("Failed teleprompterMove:", expect.objectContaining({ message: expect.stringContaining("grab offset") }));
+    expect(errors).toEqual([["Failed teleprompterMove:", expect.objectContaining({ message: expect.stringContaining("grab offset") })]]);
     expect(teleprompter.getBounds()).toMatchObject({ x: 480, y: 295 });
   });
 });

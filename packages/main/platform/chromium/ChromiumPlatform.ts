@@ -18,6 +18,8 @@ import type {
   Point,
   PopupMenus,
   Notifications,
+  NativeMenu,
+  PlatformTray,
   PowerSaveBlocker,
   Rectangle,
   SafeStorage,
@@ -34,6 +36,7 @@ import { grantedPermissions, KEY_BINDING, keyListenerScript, readKeyPress, scree
 import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "./ChromiumWindow.ts";
 import { createHostMenus, POINTER_TRACKER_SCRIPT } from "./hostMenus.ts";
 import { createHostNotifications } from "./hostNotifications.ts";
+import { KeptMenus } from "./hostTray.ts";
 import { PageServer } from "./PageServer.ts";
 
 export interface ChromiumPlatformOptions {
@@ -111,6 +114,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
   readonly menus: PopupMenus;
   readonly notifications: Notifications;
+  /** The application menu and the tray icons, kept as state. */
+  readonly keptMenus: KeptMenus;
   private context: BrowserContext | null = null;
   private keepAlive: Page | null = null;
   private server: PageServer | null = null;
@@ -178,6 +183,15 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     });
     this.menus = createHostMenus(this);
     this.notifications = createHostNotifications(this);
+    this.keptMenus = new KeptMenus(this.logger);
+  }
+
+  setApplicationMenu(menu: NativeMenu | null): void {
+    this.keptMenus.setApplicationMenu(menu);
+  }
+
+  createTray(iconPath: string): PlatformTray {
+    return this.keptMenus.createTray(iconPath);
   }
 
   /** Creates the host; the page engine starts with `start()`. */
