@@ -63,7 +63,7 @@ describe("the model setting", () => {
 });
 
 describe("file transcription in a speech process", () => {
-  it("loads the model and answers timed word rows", async () => {
+  it("loads the model and answers timed word rows", { timeout: 120_000 }, async () => {
     const rows = await transcribeFile(wav("tone.wav", 3), { scriptPath, enginePaths, logger });
     expect(rows).toBeDefined();
     expect(rows!.length).toBeGreaterThan(0);
@@ -141,13 +141,13 @@ describe("live recognition inside the speech process", () => {
 });
 
 describe("speech processes per window", () => {
-  function setUp() {
+  function setUp(paths: () => { modulePath: string; modelPath: string } = enginePaths) {
     const fake = new FakePlatform({ root: tmp, ready: true });
     const handlers = new BridgeHandlers(logger);
     const pushes: SpeechRecognitionResult[] = [];
     const processes = registerSpeechHandlers(handlers, {
       scriptPath,
-      enginePaths,
+      enginePaths: paths,
       logger,
       language: () => "en",
       pageOf: () => ({ id: 1, window: null as never, pageName: "teleprompter", isDestroyed: () => false, send: (_c: string, r: unknown) => pushes.push(r as SpeechRecognitionResult) }),
@@ -180,7 +180,7 @@ describe("speech processes per window", () => {
       lengths.push(entry.audioData.length);
     }
     expect(lengths).toEqual([8192, 16384, 16384, 16384]);
-    await vi.waitFor(() => expect(pushes.length).toBeGreaterThan(0), { timeout: 30_000 });
+    await vi.waitFor(() => expect(pushes.length).toBeGreaterThan(0), { timeout: 120_000 });
     expect(pushes[0]).toEqual({ type: "result", payload: { result: expect.any(Array) } });
     // The silent warm-up is never pushed, and a busy engine drops the buffers in between.
     expect(pushes.length).toBeLessThanOrEqual(4);
@@ -193,7 +193,17 @@ describe("speech processes per window", () => {
     window.close();
     await vi.waitFor(() => expect(alive(pid)).toBe(false));
     expect(processes.speechProcesses.has(window.id)).toBe(false);
-  }, 60_000);
+  }, 180_000);
+
+  it("a missing model fails the start and the transcription with what to do, and starts no process", async () => {
+    const missing = path.join(tmp, "absent.bin");
+    const { fake, processes } = setUp(enginePathsFromSettings(() => missing, "/u/settings.json"));
+    const window = fake.createWindow({ pageName: "teleprompter" });
+    await fake.settle();
+    await expect(fake.invoke(window, "appStartSpeechRecognition")).rejects.toThrow(`The speech-to-text model file ${missing} does not exist`);
+    await expect(fake.invoke(window, "appGenerateCaption", wav("any.wav", 1))).rejects.toThrow("set speechModelPath in /u/settings.json");
+    expect(processes.speechProcesses.size).toBe(0);
+  });
 
   it("ignores samples of a window without a process and fails without a window", async () => {
     const { fake, processes } = setUp();

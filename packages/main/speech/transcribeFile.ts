@@ -6,7 +6,7 @@ import type { Row } from "./whisperEngine.ts";
 /** 16 kHz mono 16-bit PCM. */
 const WAV_BYTES_PER_SECOND = 32_000;
 
-/** Time allowed for a file: a minute plus twice its length (the engine may hang instead of failing). */
+/** Time allowed for a file: two minutes plus three times its length (the engine may hang instead of failing). */
 export function transcriptionDeadlineMs(filePath: string): number {
   let seconds = 0;
   try {
@@ -14,7 +14,7 @@ export function transcriptionDeadlineMs(filePath: string): number {
   } catch {
     seconds = 0;
   }
-  return 60_000 + 2_000 * Math.ceil(seconds);
+  return 120_000 + 3_000 * Math.ceil(seconds);
 }
 
 export interface TranscribeFileOptions extends SpeechEngineConfig {

@@ -2,6 +2,7 @@
 // package per platform. Loaded only inside speech processes, never in the shell.
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import type { TranscriptionRow } from "@morvik-app/preload/types";
 
 const require = createRequire(import.meta.url);
@@ -34,7 +35,10 @@ interface NativeWhisperContext {
 }
 
 interface NativeWhisperModule {
-  WhisperContext: new (options: { filePath: string; useGpu?: boolean; useFlashAttn?: boolean }) => NativeWhisperContext;
+  WhisperContext: {
+    new (options: { filePath: string; useGpu?: boolean; useFlashAttn?: boolean }): NativeWhisperContext;
+    toggleNativeLog?(enable: boolean, callback?: (level: string, text: string) => void): void;
+  };
 }
 
 export function enginePackageName(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
@@ -48,8 +52,8 @@ export function resolveWhisperModulePath(): string {
     return require.resolve(name);
   } catch {
     throw new Error(
-      `The speech-to-text engine for ${process.platform}-${process.arch} is not installed (npm package ${name}); ` +
-        "run npm ci in the application folder",
+      `The speech-to-text engine for ${process.platform}-${process.arch} is not installed (npm package ${name}): ` +
+        "run npm ci in the application folder, or add that package to the optional dependencies in package.json for this platform",
     );
   }
 }
@@ -127,19 +131,29 @@ export interface WhisperEngine {
   transcribeFile(filePath: string, options: WhisperTranscribeOptions, deadlineMs: number): Promise<Row[]>;
 }
 
+/**
+ * Threads per recognition. The engine's workers spin while they wait for each
+ * other, so more threads than this only slow it down beside a recording.
+ */
+export const ENGINE_THREADS = Math.max(1, Math.min(4, os.availableParallelism()));
+
 /** One loaded model; it stays loaded for the life of the process. */
 export function openWhisperEngine(modulePath: string, modelPath: string): WhisperEngine {
   checkSpeechModelFile(modelPath);
   const module = loadWhisperModule(modulePath);
+  // The engine describes every load and run on the error output; only its warnings and errors are worth the log.
+  module.WhisperContext.toggleNativeLog?.(true, (level, text) => {
+    if (level === "error" || level === "warn") process.stderr.write(text);
+  });
   const context = new module.WhisperContext({ filePath: modelPath, useGpu: true, useFlashAttn: false });
   return {
     async transcribeSamples(samples, options, deadlineMs) {
-      const handle = context.transcribeData(toPcm16(samples), options);
+      const handle = context.transcribeData(toPcm16(samples), { maxThreads: ENGINE_THREADS, ...options });
       const result = await withDeadline(handle.promise, deadlineMs, "Speech recognition");
       return segmentsToRows(result.segments ?? []);
     },
     async transcribeFile(filePath, options, deadlineMs) {
-      const handle = context.transcribeFile(filePath, options);
+      const handle = context.transcribeFile(filePath, { maxThreads: ENGINE_THREADS, ...options });
       const result = await withDeadline(handle.promise, deadlineMs, `Transcription of ${filePath}`);
       return segmentsToRows(result.segments ?? []);
     },

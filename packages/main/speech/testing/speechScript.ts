@@ -17,9 +17,6 @@ export async function buildSpeechScript(): Promise<string> {
     platform: "node",
     format: "esm",
     target: "node20",
-    // The engine package is resolved from the repository's node_modules.
-    nodePaths: [path.resolve(here, "../../../../node_modules")],
-    external: ["@fugood/*"],
     logLevel: "warning",
   });
   return outfile;
