@@ -217,6 +217,20 @@ describe("teleprompter page in Chromium", () => {
     await expect.poll(scrollTop).toBeLessThan(paused);
   });
 
+  it("lets the wheel move the text while scrolling and goes on from there", async () => {
+    await open();
+    await choose("Long script");
+    await page.getByRole("button", { name: "Scroll" }).click();
+    await expect.poll(scrollTop, { timeout: 30_000 }).toBeGreaterThan(5);
+    const box = (await page.getByLabel("Script text").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(scrollTop, { timeout: 30_000 }).toBeGreaterThan(400);
+    const moved = await scrollTop();
+    await expect.poll(scrollTop, { timeout: 30_000 }).toBeGreaterThan(moved + 5);
+    expect(await page.getByRole("button", { name: "Pause" }).count()).toBe(1);
+  });
+
   it("scrolls while the recording runs and stops while it is paused", async () => {
     await open();
     await choose("Long script");
@@ -228,6 +242,16 @@ describe("teleprompter page in Chromium", () => {
     const at = await scrollTop();
     await setRecorderState("recording");
     await expect.poll(scrollTop, { timeout: 30_000 }).toBeGreaterThan(at);
+
+    // Back from the editor while recording, the text stays still until the recording changes.
+    await page.getByLabel("Script text").hover();
+    await page.getByRole("button", { name: "Edit script" }).click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "Scroll" }).waitFor({ timeout: 30_000 });
+    expect(await scrollTop()).toBe(0);
+    await setRecorderState("paused");
+    await setRecorderState("recording");
+    await page.getByRole("button", { name: "Pause" }).waitFor({ timeout: 30_000 });
   });
 
   it("on macOS tracks the voice: buffers go to the speech process and recognitions dim the spoken words", async () => {
