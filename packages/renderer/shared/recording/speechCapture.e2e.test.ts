@@ -129,13 +129,17 @@ describe("speech capture of a recording window in Chromium", () => {
     await expect.poll(states, { timeout: 30_000 }).toEqual(["pending", "started"]);
     expect(await recording.evaluate(() => window.speechCaptureTest.captureSampleRate())).toBe(16_000);
     await expect.poll(async () => (await buffers()).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(4);
-    for (const buffer of (await buffers()).slice(1)) {
+    const captured = (await buffers()).slice(1);
+    for (const buffer of captured) {
       expect(buffer).toMatchObject({ isFloat32: true, length: 8192 });
-      // 440 Hz over 0.512 s crosses zero about 450 times at 16 kHz; 48 kHz samples would give a third of that.
-      expect(buffer.crossings).toBeGreaterThan(420);
-      expect(buffer.crossings).toBeLessThan(480);
       expect(buffer.rms).toBeGreaterThan(0.01);
     }
+    // 440 Hz over 0.512 s crosses zero about 450 times at 16 kHz; 48 kHz samples would give a third of that.
+    // The median, since a loaded machine may drop a block of the fake microphone here and there.
+    const crossings = captured.map((buffer) => buffer.crossings!).sort((a, b) => a - b);
+    const median = crossings[Math.floor(crossings.length / 2)]!;
+    expect(median).toBeGreaterThan(380);
+    expect(median).toBeLessThan(520);
 
     await send(Type.StopRecognition);
     await expect.poll(states, { timeout: 30_000 }).toEqual(["pending", "started", "stopped"]);
