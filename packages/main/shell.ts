@@ -3,6 +3,7 @@ import { appendFileSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { resolveApiRoute } from "@morvik-app/core";
 import { startLocalService, type LocalService } from "@morvik-app/local-service";
 import { AuthService } from "./auth/AuthService.ts";
 import { registerAuthHandlers } from "./auth/registerAuthHandlers.ts";
@@ -33,6 +34,7 @@ import { registerRecordingFlowHandlers } from "./recordingFlows/registerRecordin
 import { registerRecordingHandlers } from "./recording/registerRecordingHandlers.ts";
 import { BINARIES, binaryPath, resolveFfmpegPath } from "./settings/binaries.ts";
 import { registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
+import { registerOverlayHandlers } from "./overlays/ScreenRecordingOverlays.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
 import { SettingsWatchers } from "./settingsWatchers/SettingsWatchers.ts";
 import { enginePathsFromSettings, registerSpeechHandlers } from "./speech/registerSpeechHandlers.ts";
@@ -46,6 +48,8 @@ import { Updates } from "./updates/updates.ts";
 import { registerTeleprompterHandlers } from "./windows/registerTeleprompterHandlers.ts";
 import { pageFileExists, WindowRegistry, ISOLATED_PAGES } from "./windows/registry.ts";
 import { registerWindowHandlers } from "./windows/registerWindowHandlers.ts";
+import { registerBubbleHandlers, watchBubbleSettings } from "./windows/bubbles.ts";
+import { registerDashboardHandlers } from "./windows/registerDashboardHandlers.ts";
 
 export const APP_NAME = "Morvik";
 
@@ -86,7 +90,7 @@ export async function startShell(): Promise<Shell | null> {
   const userDataDir = resolveUserDataDir(env);
   const isMac = process.platform === "darwin";
   const { logger, debugTransport, attachLogFolder } = createShellLog();
-  attachLogFolder(path.join(userDataDir, "logs"));
+  const mainLogFile = attachLogFolder(path.join(userDataDir, "logs"));
 
   // Engine switches (step 8) are command-line switches, so the host takes them at creation.
   const kernel = os.release();
@@ -146,6 +150,12 @@ export async function startShell(): Promise<Shell | null> {
       startSpeechProcess: (window) => speech.startSpeechProcess(window),
       stopSpeechProcess: (window) => speech.stopSpeechProcess(window),
     },
+    webLoginUrl: async (target) => {
+      const answer = await auth.getApiClient().get<{ url?: unknown }>(resolveApiRoute("api.me.web_login_url", { url: target }));
+      if (typeof answer?.url !== "string") throw new Error("The backend's api.me.web_login_url answer has no url");
+      return answer.url;
+    },
+    logFile: () => mainLogFile,
   });
   const errorReporting = new ErrorReporting({
     dsn: buildSettings.crashReportingDsn,
@@ -256,6 +266,9 @@ export async function startShell(): Promise<Shell | null> {
     reportCaughtError,
   });
   registerWindowHandlers(handlers, windows);
+  registerBubbleHandlers(handlers, windows);
+  registerDashboardHandlers(handlers, windows);
+  const overlays = registerOverlayHandlers(handlers, { platform, store, registry: windows });
   const editorWindows = registerEditorWindowHandlers(handlers, {
     platform,
     store,
@@ -289,14 +302,6 @@ export async function startShell(): Promise<Shell | null> {
     logger: logger.scope("menus"),
     pageOf: (window) => platform.senderOf(window),
   });
-  const speech = registerSpeechHandlers(handlers, {
-    scriptPath: path.join(appPath, "packages", "main", "dist", "startSpeechRecognition.mjs"),
-    cwd: appPath,
-    enginePaths: enginePathsFromSettings(() => store.get("speechModelPath"), store.filePath),
-    language: () => store.get("teleprompterAutoTrackLanguage"),
-    logger: logger.scope("SpeechRecognitionProcess"),
-    pageOf: (window) => platform.senderOf(window),
-  });
   const applicationMenus = new ApplicationMenus({
     platform,
     menuState: () => ({ ...menuHandlers.menuState(), isSignedIn: store.get("auth") !== undefined, backendOrigin }),
@@ -310,12 +315,22 @@ export async function startShell(): Promise<Shell | null> {
     store,
     windows,
     watchShortcutSettings: () => recordingControls.watchShortcutSettings(),
+    watchOverlaySettings: () => overlays.watchOverlaySettings(),
+    watchBubbleSettings: () => watchBubbleSettings(store, windows),
     promptRestart: () => startFlow.promptRestart(),
     setErrorReportingUser: (user) => errorReporting.setErrorReportingUser(user),
     installApplicationMenu: () => applicationMenus.installApplicationMenu(),
     // Only macOS before the system audio tap needs the device.
     systemSoundDevice: systemSound.shouldUseCoreAudioTap() ? null : systemSoundDevice,
     logger: logger.scope("settings"),
+  });
+  const speech = registerSpeechHandlers(handlers, {
+    scriptPath: path.join(appPath, "packages", "main", "dist", "startSpeechRecognition.mjs"),
+    cwd: appPath,
+    enginePaths: enginePathsFromSettings(() => store.get("speechModelPath"), store.filePath),
+    language: () => store.get("teleprompterAutoTrackLanguage"),
+    logger: logger.scope("SpeechRecognitionProcess"),
+    pageOf: (window) => platform.senderOf(window),
   });
   registerStartupHandlers(handlers, startFlow);
   registerAuthHandlers(handlers, auth);
@@ -324,9 +339,8 @@ export async function startShell(): Promise<Shell | null> {
     notifications: platform.notifications,
     post: (route, body) => auth.getApiClient().post(route, body),
     openDashboard: (url) => {
-      const dashboard = windows.getDashboardWindow() as { loadURL?(url: string): unknown; show(): void };
-      if (dashboard.loadURL) void dashboard.loadURL(url);
-      else logger.warn(`The dashboard window cannot load addresses yet; shown without ${url}`);
+      const dashboard = windows.getDashboardWindow();
+      dashboard.loadURL(url).catch((error) => logger.error("The dashboard could not open the messaging inbox:", error));
       dashboard.show();
     },
     backendOrigin: () => backendOrigin,

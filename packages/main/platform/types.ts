@@ -191,6 +191,50 @@ export interface PlatformWindow {
   onBeforeKeyInput?(listener: (input: KeyInput) => void): () => void;
   /** Hands the page a key event of the shell's making; offered with `onBeforeKeyInput`. */
   sendKeyInput?(input: SyntheticKeyInput): void;
+  /** Runs a script in the window's page and answers its value; rejects while no page is loaded. */
+  executeJavaScript?(code: string): Promise<unknown>;
+  /** A web page in part of this window over its own page, without the page bridge (the dashboard). */
+  createEmbeddedView?(options: EmbeddedViewOptions): EmbeddedView;
+}
+
+export interface EmbeddedViewOptions {
+  /** Position in the window's content area. */
+  bounds: Rectangle;
+  /** Storage partition of the view, as "persist:Name"; hosts without partitions share the default one. */
+  partition: string;
+}
+
+export type EmbeddedViewEvent = "did-navigate" | "did-finish-load";
+
+/** A page shown inside a window, with its own history; pages in it never reach the bridge. */
+export interface EmbeddedView {
+  setBounds(bounds: Rectangle): void;
+  /** With `replace` the page takes the place of the current history entry. */
+  loadURL(url: string, options?: { replace?: boolean }): Promise<void>;
+  /** "" before the first load. */
+  getURL(): string;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  /** Moves through the view's history; an offset past either end does nothing. */
+  goToOffset(offset: number): Promise<void>;
+  reload(): Promise<void>;
+  insertCSS(css: string): Promise<void>;
+  executeJavaScript(code: string): Promise<unknown>;
+  /** "did-navigate" after each navigation, within-page moves included; "did-finish-load" after each load. */
+  on(event: EmbeddedViewEvent, listener: () => void): () => void;
+  /** The view follows a server redirect to `url`; a `loadURL` made now supersedes it. */
+  on(event: "will-redirect", listener: (url: string) => void): () => void;
+  on(event: "did-fail-load", listener: (message: string) => void): () => void;
+  /**
+   * A right click on the view's page away from editable fields, selected text
+   * and media, at that point of the view; the engine shows no menu of its own
+   * for it. Elsewhere the engine's own menu shows and nothing is reported.
+   */
+  on(event: "context-menu", listener: (point: Point) => void): () => void;
+  /** Asked before the view's page leaves for `url`; answering false keeps the view where it is. */
+  setWillNavigateHandler(handler: ((url: string) => boolean) | null): void;
+  /** Gets every address the view's page opens in a new window; no window is made. */
+  setWindowOpenHandler(handler: ((url: string) => void) | null): void;
 }
 
 export interface WindowState {
@@ -506,6 +550,29 @@ export interface GlobalShortcuts {
   unregisterAll(): void;
 }
 
+/** A press or a move of the mouse anywhere on the desktop. */
+export type GlobalMouseEventType = "mousedown" | "mousemove";
+
+/** Where the pointer was: physical pixels off macOS, points on macOS, in screen coordinates. */
+export interface GlobalMouseEvent {
+  x: number;
+  y: number;
+}
+
+/**
+ * Mouse input of the whole desktop, outside the app's windows too. It is one
+ * per process: whoever stops it takes every listener with it.
+ */
+export interface InputHook {
+  on(event: GlobalMouseEventType, listener: (event: GlobalMouseEvent) => void): () => void;
+  /** Ends every subscription to that event. */
+  removeAllListeners(event: GlobalMouseEventType): void;
+  /** Events reach the listeners only while the hook runs. */
+  start(): void;
+  stop(): void;
+  isRunning(): boolean;
+}
+
 /** A desktop notification as the shell asks for it. */
 export interface NotificationOptions {
   title: string;
@@ -543,6 +610,7 @@ export interface Platform {
   readonly permissions: SystemPermissions;
   readonly screenCapture: ScreenCapture;
   readonly globalShortcut: GlobalShortcuts;
+  readonly inputHook: InputHook;
   /** Installs the answer to pages' display-capture requests; null removes it. */
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   readonly menus: PopupMenus;

@@ -45,12 +45,18 @@ import type {
 } from "../types.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
 import { cancellable, Emitter } from "../Emitter.ts";
-import { FakeDisplayMedia, FakeGlobalShortcuts, FakePermissions, FakeScreenCapture } from "./FakeDesktopServices.ts";
+import { FakeDisplayMedia, FakeGlobalShortcuts, FakeInputHook, FakePermissions, FakeScreenCapture } from "./FakeDesktopServices.ts";
 import { FakeNotifications } from "./FakeNotifications.ts";
 import { FakeSender, FakeWindow, type FakeWindowHost, type Push } from "./FakeWindow.ts";
 
 export { FakeSender, FakeWindow, type Push } from "./FakeWindow.ts";
-export { FakeDisplayMedia, FakeGlobalShortcuts, FakePermissions, FakeScreenCapture } from "./FakeDesktopServices.ts";
+export {
+  FakeDisplayMedia,
+  FakeGlobalShortcuts,
+  FakeInputHook,
+  FakePermissions,
+  FakeScreenCapture,
+} from "./FakeDesktopServices.ts";
 
 export interface FakePlatformOptions {
   /** Folder under which `getPath` answers its folders (none of them is created). */
@@ -765,6 +771,7 @@ export class FakePlatform implements Platform {
   readonly permissions = new FakePermissions();
   readonly screenCapture: FakeScreenCapture;
   readonly globalShortcut: FakeGlobalShortcuts;
+  readonly inputHook = new FakeInputHook();
   /** The display-capture handler the shell installed, and a page's requests through it. */
   readonly displayMedia = new FakeDisplayMedia();
   readonly menus = new FakeMenus();
