@@ -45,6 +45,7 @@ import { runReadyTask, startUpdateTask } from "./startup/tasks.ts";
 import { findDeepLinkArgument, registerUrlScheme } from "./startup/urlScheme.ts";
 import { GenericFeedUpdater } from "./updates/GenericFeedUpdater.ts";
 import { Updates } from "./updates/updates.ts";
+import { registerTeleprompterHandlers } from "./windows/registerTeleprompterHandlers.ts";
 import { pageFileExists, WindowRegistry, ISOLATED_PAGES } from "./windows/registry.ts";
 import { registerWindowHandlers } from "./windows/registerWindowHandlers.ts";
 import { registerBubbleHandlers, watchBubbleSettings } from "./windows/bubbles.ts";
@@ -144,6 +145,11 @@ export async function startShell(): Promise<Shell | null> {
     pageExists: pageFileExists(rendererDir),
     // Windows open once the origin is settled (the ready task waits for the local service).
     backendOrigin: () => backendOrigin,
+    // The teleprompter keeps its window's speech process while a script is chosen.
+    speech: {
+      startSpeechProcess: (window) => speech.startSpeechProcess(window),
+      stopSpeechProcess: (window) => speech.stopSpeechProcess(window),
+    },
     webLoginUrl: async (target) => {
       const answer = await auth.getApiClient().get<{ url?: unknown }>(resolveApiRoute("api.me.web_login_url", { url: target }));
       if (typeof answer?.url !== "string") throw new Error("The backend's api.me.web_login_url answer has no url");
@@ -328,6 +334,7 @@ export async function startShell(): Promise<Shell | null> {
   });
   registerStartupHandlers(handlers, startFlow);
   registerAuthHandlers(handlers, auth);
+  registerTeleprompterHandlers(handlers, windows);
   registerNotificationHandlers(handlers, {
     notifications: platform.notifications,
     post: (route, body) => auth.getApiClient().post(route, body),

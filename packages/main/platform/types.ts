@@ -90,6 +90,16 @@ export type WindowEvent =
   | "did-finish-load"
   | "page-crashed";
 
+/**
+ * Passed to "will-resize" listeners where the host sees each step of a user's
+ * edge drag: the bounds the step would give; `preventDefault` refuses the step.
+ */
+export interface WillResizeEvent {
+  readonly newBounds: Rectangle;
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
 /** Passed to "close" listeners; `preventDefault` keeps the window open. */
 export interface CloseEvent {
   defaultPrevented: boolean;
@@ -168,6 +178,8 @@ export interface PlatformWindow {
   readonly state: Readonly<WindowState>;
   on(event: "close", listener: (event: CloseEvent) => void): () => void;
   on(event: "page-crashed", listener: (reason: string) => void): () => void;
+  /** Without an event where the host cannot tell the steps of the drag. */
+  on(event: "will-resize", listener: (event?: WillResizeEvent) => void): () => void;
   on(event: Exclude<WindowEvent, "close" | "page-crashed">, listener: () => void): () => void;
   once(event: WindowEvent, listener: (...args: any[]) => void): () => void;
   onConsoleMessage(listener: (message: ConsoleMessage) => void): () => void;

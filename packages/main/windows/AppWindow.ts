@@ -13,6 +13,12 @@ export interface WindowLogger {
   error(message: string, ...rest: unknown[]): void;
 }
 
+/** The shell's speech-to-text processes, one per window (the teleprompter keeps one while a script is chosen). */
+export interface WindowSpeechProcesses {
+  startSpeechProcess(window: PlatformWindow): void;
+  stopSpeechProcess(window: PlatformWindow): void;
+}
+
 export interface WindowContext {
   platform: Platform;
   store: SettingsStore;
@@ -21,6 +27,8 @@ export interface WindowContext {
   pageExists(pageName: string): boolean;
   /** The backend origin the shell uses, handed to every page (the local stand-in's port is settled at start). */
   backendOrigin?(): string;
+  /** Absent where no speech engine is wired (window tests that do not need one). */
+  speech?: WindowSpeechProcesses;
   /** The backend's one-time address that signs the dashboard's web app in and lands on `target`. */
   webLoginUrl?(target: string): Promise<string>;
   /** The shell's current log file, or null before it is known. */

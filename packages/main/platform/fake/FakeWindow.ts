@@ -14,6 +14,7 @@ import type {
   WindowEvent,
   WindowOptions,
   WindowState,
+  WillResizeEvent,
 } from "../types.ts";
 import { getDisplayMatching } from "../displayGeometry.ts";
 import { cancellable, Emitter } from "../Emitter.ts";
@@ -441,6 +442,7 @@ export class FakeWindow implements PlatformWindow {
 
   on(event: "close", listener: (event: CloseEvent) => void): () => void;
   on(event: "page-crashed", listener: (reason: string) => void): () => void;
+  on(event: "will-resize", listener: (event?: WillResizeEvent) => void): () => void;
   on(event: Exclude<WindowEvent, "close" | "page-crashed">, listener: () => void): () => void;
   on(event: WindowEvent, listener: (...args: any[]) => void): () => void {
     return this.events.on(event, listener);
@@ -487,6 +489,26 @@ export class FakeWindow implements PlatformWindow {
   crashPage(reason = "crashed"): void {
     this.alive("crashPage");
     this.events.emit("page-crashed", reason);
+  }
+
+  /**
+   * One step of the user's drag of a resize border: "will-resize" with the
+   * step's bounds, then the step unless a listener refused it. Answers whether it was taken.
+   */
+  dragResizeBorder(bounds: Rectangle): boolean {
+    this.alive("dragResizeBorder");
+    if (!this.resizable) throw new Error(`Window ${this.id} is not resizable; the user cannot resize it`);
+    const event: WillResizeEvent = Object.assign(cancellable(), { newBounds: { ...bounds } });
+    this.events.emit("will-resize", event);
+    if (event.defaultPrevented || this.destroyed) return false;
+    this.applyBounds(bounds, true);
+    return true;
+  }
+
+  /** The user lets go of the resize border after `dragResizeBorder` steps. */
+  releaseResizeBorder(): void {
+    this.alive("releaseResizeBorder");
+    this.events.emit("resized");
   }
 
   /** The page wrote to its console. */

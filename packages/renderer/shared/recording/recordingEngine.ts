@@ -5,11 +5,14 @@ import { bridge } from "../preloadBridge.ts";
 import { settingsMirror } from "../settings/settingsMirror.ts";
 import { videoFilename } from "../utils/videoFilename.ts";
 import { AudioService } from "./AudioService.ts";
+import { AUDIO_SERVICE_CHANNEL } from "./audioServiceMessages.ts";
 import { MediaDevicesManager } from "./MediaDevicesManager.ts";
+import { PcmStreamCapture } from "./PcmStreamCapture.ts";
 import { Recorder } from "./Recorder.ts";
 import { useRecorderStateSyncOf } from "./recorderState.ts";
 import { recordingTypeOfPage, type RecordingType } from "./recordingSettings.ts";
 import { ScreenRecordingStream } from "./ScreenRecordingStream.ts";
+import { respondToSpeechCaptureRequests } from "./speechCaptureResponder.ts";
 import { createSystemAudioProbe, createSystemAudioStrategy } from "./systemAudioStrategies.ts";
 
 export { fitSizeWithin } from "./recordingSizes.ts";
@@ -48,7 +51,19 @@ export const recorder = new Recorder({
 });
 
 /** The page's end of the channel on which the teleprompter asks this window's audio service for sound. */
-export const audioServiceChannel = new BroadcastChannel("audioService");
+export const audioServiceChannel = new BroadcastChannel(AUDIO_SERVICE_CHANNEL);
+
+/** The window's 16 kHz speech capture of its audio service's stream. */
+export const pcmStreamCapture = new PcmStreamCapture({ getStream: () => audioService.getStream() });
+
+/** For a recording window: answers the teleprompter's requests on the audio-service channel until the function returned is called. */
+export function listenForSpeechCaptureRequests(): () => void {
+  return respondToSpeechCaptureRequests({
+    channel: audioServiceChannel,
+    capture: pcmStreamCapture,
+    getVolumeDataArray: async () => (await audioService.getAudioVolume()).getVolumeDataArray(),
+  });
+}
 
 /** The control bar's source, over this page's audio service and settings. */
 export function createScreenRecordingStream(): ScreenRecordingStream {

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { bridge } from "../preloadBridge.ts";
 import type { RecorderEventMap } from "../recording/Recorder.ts";
-import { mediaDevicesManager, recorder } from "../recording/recordingEngine.ts";
+import { listenForSpeechCaptureRequests, mediaDevicesManager, recorder } from "../recording/recordingEngine.ts";
 import { settingsMirror } from "../settings/settingsMirror.ts";
 import { isReloadingPage } from "./reloadPage.ts";
 import { RecordingController, type ControllerSource, type RecordingControllerState } from "./RecordingController.ts";
@@ -29,6 +29,9 @@ export function useRecording(source: ControllerSource): UseRecording {
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  // The teleprompter's voice tracking and waveform take their sound from the recording window.
+  useEffect(() => listenForSpeechCaptureRequests(), []);
 
   useEffect(() => {
     const onInterrupted = (event: RecorderEventMap["interrupted"]) => controller.onInterrupted(event.detail);

@@ -1,0 +1,23 @@
+// The teleprompter page's requests; each acts on the teleprompter window,
+// which is made when none exists.
+import type { BridgeHandlers } from "../bridge/BridgeHandlers.ts";
+import type { Point } from "../platform/types.ts";
+import type { WindowRegistry } from "./registry.ts";
+
+function isPoint(value: unknown): value is Point {
+  const point = value as Point | null;
+  return typeof point?.x === "number" && typeof point.y === "number" && Number.isFinite(point.x) && Number.isFinite(point.y);
+}
+
+export function registerTeleprompterHandlers(handlers: BridgeHandlers, registry: Pick<WindowRegistry, "getTeleprompterWindow">): void {
+  handlers.handle("teleprompterMove", (_sender, offset) => {
+    if (!isPoint(offset)) throw new Error("teleprompterMove takes the grab offset {x, y} in pixels from the window's top left corner");
+    registry.getTeleprompterWindow().move(offset);
+  });
+  handlers.handle("teleprompterToggleMouseEntered", (_sender, entered) =>
+    registry.getTeleprompterWindow().toggleMouseEntered(entered === true),
+  );
+  handlers.handle("teleprompterToggleScriptSelected", (_sender, selected) =>
+    registry.getTeleprompterWindow().toggleScriptSelected(selected === true),
+  );
+}
