@@ -128,7 +128,6 @@ describe("close guard", () => {
     return { guard: createCloseGuard(deps), calls, event, isClosing: () => closing };
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
   it("lets a window without clips close at once and asks nothing", () => {
     const { guard: closeGuard, calls, event } = guard({ clips: 0 });
@@ -142,15 +141,13 @@ describe("close guard", () => {
     closeGuard.onBeforeUnload(event);
     closeGuard.onBeforeUnload(event);
     expect(event.preventDefault).toHaveBeenCalledTimes(2);
-    await settle();
-    expect(calls).toEqual(["confirmQuit", "appUnbindQuit"]);
+    await expect.poll(() => calls).toEqual(["confirmQuit", "appUnbindQuit"]);
   });
 
   it("closes on Yes without releasing the quit, and lets the next close through", async () => {
     const { guard: closeGuard, calls, event, isClosing } = guard({ clips: 1, yes: true });
     closeGuard.onBeforeUnload(event);
-    await settle();
-    expect(calls).toEqual(["confirmQuit", "appCreateMenuTray", "setClosing", "closePage"]);
+    await expect.poll(() => calls).toEqual(["confirmQuit", "appCreateMenuTray", "setClosing", "closePage"]);
     expect(isClosing()).toBe(true);
     const next = { preventDefault: vi.fn() };
     closeGuard.onBeforeUnload(next);
@@ -160,16 +157,14 @@ describe("close guard", () => {
   it("asks the job's question first and stays when the user keeps the job", async () => {
     const { guard: closeGuard, calls, event } = guard({ clips: 1, job: true, stops: false });
     closeGuard.onBeforeUnload(event);
-    await settle();
-    expect(calls).toEqual(["stopJob", "appUnbindQuit"]);
+    await expect.poll(() => calls).toEqual(["stopJob", "appUnbindQuit"]);
   });
 
   it("closeWindow closes without asking and does not end the app", async () => {
     const { guard: closeGuard, calls, event } = guard({ clips: 3 });
     closeGuard.closeWindow();
     closeGuard.onBeforeUnload(event);
-    await settle();
-    expect(calls).toEqual(["setClosing", "appUnbindQuit", "appCloseRecordingWindow", "closePage"]);
+    await expect.poll(() => calls).toEqual(["setClosing", "appUnbindQuit", "appCloseRecordingWindow", "closePage"]);
     expect(event.preventDefault).not.toHaveBeenCalled();
   });
 });
