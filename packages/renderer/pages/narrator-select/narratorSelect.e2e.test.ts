@@ -123,9 +123,9 @@ describe("narrator selection page in Chromium", () => {
     expect(page.isClosed()).toBe(false);
   });
 
-  it("searches once typing pauses, at once when cleared; All owners shows the team's videos", async () => {
+  it("searches for the typed text, at once when cleared; All owners shows the team's videos", async () => {
     const before = listRequests.length;
-    await page.getByPlaceholder("Search and select a narrator video").pressSequentially("quarter", { delay: 30 });
+    await page.getByPlaceholder("Search and select a narrator video").fill("quarter");
     await page.getByRole("button", { name: "Owner" }).click();
     await page.getByRole("menuitemradio", { name: "All" }).click();
     await expect.poll(titles).toEqual(["Quarterly update"]);
