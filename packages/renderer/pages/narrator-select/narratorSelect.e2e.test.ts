@@ -110,7 +110,10 @@ describe("narrator selection page in Chromium", () => {
 
   it("Select stores the whole record and closes the window; Select on the chosen one removes the narrator and stays", async () => {
     const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
-    await card("Product demo: onboarding").getByRole("button", { name: "Select" }).click();
+    await card("Product demo: onboarding").getByRole("button", { name: "Select" }).click().catch((error: Error) => {
+      // The window closes while the click is still being reported.
+      if (!page.isClosed()) throw error;
+    });
     await closed;
     expect(store.screenRecordingNarratorVideo).toMatchObject({ title: "Product demo: onboarding", canonical: "pD3mo4c5d6", video_resolution: { width: 1920, height: 1080 } });
 
