@@ -168,7 +168,10 @@ describe("smart cut window in Chromium", () => {
       return (store.get(state.smartCutWaveform) as { waveform: { getDuration(): number } }).waveform.getDuration();
     });
     const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
-    await page.getByRole("button", { name: "Apply" }).click();
+    await page.getByRole("button", { name: "Apply" }).click().catch((error: Error) => {
+      // The window closes while the click is still being reported.
+      if (!page.isClosed()) throw error;
+    });
     await closed;
 
     const expected: VideoEditorClip[] = [
