@@ -1,0 +1,50 @@
+// The webcam stream in a real page with the engine's fake camera, or a striped
+// picture in its place where the test looks at pixels.
+import { cameraDouble } from "../testing/cameraDouble.ts";
+import { colorName, sampleFrames } from "../testing/videoProbes.ts";
+import { webcamEffects, type WebcamSdk } from "./webcamEffects.ts";
+import { WebcamStream } from "./WebcamStream.ts";
+
+/** An SDK whose preview always refuses, as with a background it cannot use. */
+const refusingSdk = (): WebcamSdk => ({
+  async init() {},
+  createLocalVideoTrack: () => ({
+    start: async () => {
+      throw new Error("background refused");
+    },
+    updateVirtualBackground: async () => {},
+    switchCamera: async () => {},
+    stop: async () => {},
+  }),
+  patchPreviewCanvasSize: () => true,
+});
+
+/** The colours left and right of the middle row of the next frames, once they settle on `until`. */
+async function colorsOf(track: MediaStreamTrack, until?: string[]): Promise<string[]> {
+  let names: string[] = [];
+  for (let i = 0; i < 90; i++) {
+    const [frame] = await sampleFrames(track, 1, [[0.05, 0.5], [0.95, 0.5]]);
+    names = frame.colors.map(colorName);
+    if (!until || names.join() === until.join()) break;
+  }
+  return names;
+}
+
+async function sizeOf(track: MediaStreamTrack, until?: string): Promise<string> {
+  let size = "";
+  for (let i = 0; i < 90; i++) {
+    const [frame] = await sampleFrames(track, 1);
+    size = `${frame.width}x${frame.height}`;
+    if (!until || size === until) break;
+  }
+  return size;
+}
+
+const webcamTest = { WebcamStream, webcamEffects, refusingSdk, cameraDouble, sampleFrames, colorsOf, sizeOf };
+(globalThis as unknown as { webcamTest: typeof webcamTest }).webcamTest = webcamTest;
+declare global {
+  interface Window {
+    webcamTest: typeof webcamTest;
+  }
+}
+document.title = "ready";
