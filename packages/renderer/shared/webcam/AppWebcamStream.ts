@@ -7,6 +7,7 @@ import { appSetStoreValue, appShowErrorBox } from "../preloadBridge.ts";
 import { settingsMirror, type StoreValueChangedEvent } from "../settings/settingsMirror.ts";
 import { WEBCAM_RESOLUTIONS } from "../utils/rendererConstants.ts";
 import { getWebcamVirtualBackgroundImageUrl, type VirtualBackgroundImage } from "../utils/virtualBackgroundImage.ts";
+import { BACKGROUND_IMAGE_QUALITY, imageCacheKey, PORTRAIT_CANVAS, portraitImageRect } from "./virtualBackground.ts";
 import { isOverconstrainedError, WEBCAM_ERROR_TEXT, WEBCAM_QUALITY_ERROR_TEXT } from "./webcamErrors.ts";
 import { webcamEffects, type VirtualBackgroundArgument, type WebcamEnhancer, type WebcamSdk } from "./webcamEffects.ts";
 import {
@@ -152,9 +153,28 @@ export class AppWebcamStream extends WebcamStream {
     }
   }
 
-  /** The background image for the current orientation; the portrait variant comes with the backgrounds. */
-  override getVirtualBackgroundImageUrl(): Promise<VirtualBackgroundArgument> {
-    return super.getVirtualBackgroundImageUrl();
+  /** In portrait mode a picture is laid over the 9:16 strip; one that does not load gives a blur. */
+  override async getVirtualBackgroundImageUrl(): Promise<VirtualBackgroundArgument> {
+    const url = this.config.virtualBackgroundImageUrl;
+    if (!this.getIsPortraitMode() || this.getVirtualBackgroundType() !== "image" || !url) return super.getVirtualBackgroundImageUrl();
+    const mirror = this.getIsMirror();
+    const key = imageCacheKey(url, { portrait: true, mirror });
+    const cached = this.virtualBackgroundImageDataMap.get(key);
+    if (cached) return cached;
+    const image = await loadImage(url);
+    const canvas = this.virtualBackgroundImageCanvas;
+    const context = image && canvas.getContext("2d");
+    if (!image || !context) return "blur";
+    canvas.width = PORTRAIT_CANVAS.width;
+    canvas.height = PORTRAIT_CANVAS.height;
+    const rect = portraitImageRect(image.naturalWidth, image.naturalHeight);
+    context.save();
+    if (mirror) context.transform(-1, 0, 0, 1, canvas.width, 0);
+    context.drawImage(image, rect.x, rect.y, rect.width, rect.height);
+    context.restore();
+    const data = canvas.toDataURL("image/webp", BACKGROUND_IMAGE_QUALITY);
+    this.virtualBackgroundImageDataMap.set(key, data);
+    return data;
   }
 
   /** The output canvas, which the pages place in their layout. */

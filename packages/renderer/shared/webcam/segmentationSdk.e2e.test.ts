@@ -63,7 +63,7 @@ describe("segmentation background in Chromium", () => {
       .poll(async () => {
         const now = await sample();
         return now.background < 20 && now.shirt > setup.shirt * 0.7 && Math.max(...now.face.map((v, i) => Math.abs(v - setup.face[i]!))) < 20;
-      }, { timeout: 60_000, intervals: [250] })
+      }, { timeout: 60_000, interval: 250 })
       .toBe(true);
     // Everything came from the page's own origin.
     const origin = new URL(page.url()).origin;

@@ -1,7 +1,7 @@
 // Where the background replacement and the enhancer plug into the webcam
-// stream. The defaults pass the camera picture through unchanged; the effect
-// modules replace the factories in `webcamEffects` when they load.
+// stream. Tests of the stream alone swap in the pass-through parts.
 import { setVisibilityAwareInterval, type StopInterval } from "../framePipeline/renderTick.ts";
+import { createSegmentationWebcamSdk } from "./segmentationSdk.ts";
 import { coverCrop } from "./webcamGeometry.ts";
 
 export interface WebcamSdkOptions {
@@ -117,6 +117,6 @@ export function createPassThroughWebcamSdk(): WebcamSdk {
 }
 
 export const webcamEffects = {
-  createSdk: (): WebcamSdk => createPassThroughWebcamSdk(),
+  createSdk: (): WebcamSdk => createSegmentationWebcamSdk(),
   createEnhancer: (_canvas: HTMLCanvasElement): WebcamEnhancer => new PassThroughEnhancer(),
 };
