@@ -266,7 +266,7 @@ export class AppWebcamStream extends WebcamStream {
 
   override syncPipelineInput(): void {
     // The enhancer is not there yet while the base constructor runs.
-    const forcePush = this.getIsPortraitMode() || this.enhancer?.isEnabled === true;
+    const forcePush = this.getIsPortraitMode() || (this.enhancer?.isActive ?? this.enhancer?.isEnabled) === true;
     if (forcePush && this.pipeline.isStarted && this.isStarted) this.pipeline.setPushInput();
     else super.syncPipelineInput();
   }

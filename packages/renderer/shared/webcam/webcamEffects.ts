@@ -1,6 +1,7 @@
 // Where the background replacement and the enhancer plug into the webcam
 // stream. Tests of the stream alone swap in the pass-through parts.
 import { setVisibilityAwareInterval, type StopInterval } from "../framePipeline/renderTick.ts";
+import { WebcamEnhancer as GpuWebcamEnhancer } from "./enhancer/WebcamEnhancer.ts";
 import { createSegmentationWebcamSdk } from "./segmentationSdk.ts";
 import { coverCrop } from "./webcamGeometry.ts";
 
@@ -35,8 +36,10 @@ export interface WebcamSdk {
 
 /** Touch-up and low-light enhancement drawn over the output canvas. */
 export interface WebcamEnhancer {
-  /** True while it changes the picture; the output then has to be pushed from the canvas. */
+  /** An effect is switched on; `process` runs after each frame. */
   readonly isEnabled: boolean;
+  /** It can change the picture (on, with the graphics it needs): the output then has to be pushed from the canvas. */
+  readonly isActive?: boolean;
   process(nowMs: number): void;
   setTouchUpEnabled(enabled: boolean): void;
   setTouchUpStrength(strength: number): void;
@@ -118,5 +121,5 @@ export function createPassThroughWebcamSdk(): WebcamSdk {
 
 export const webcamEffects = {
   createSdk: (): WebcamSdk => createSegmentationWebcamSdk(),
-  createEnhancer: (_canvas: HTMLCanvasElement): WebcamEnhancer => new PassThroughEnhancer(),
+  createEnhancer: (canvas: HTMLCanvasElement): WebcamEnhancer => new GpuWebcamEnhancer(canvas),
 };
