@@ -44,7 +44,24 @@ async function buildMain() {
     banner: { js: requireBanner },
     logLevel: "warning",
   });
-  return rel(outfile);
+  // The speech process runs on its own, so it is a bundle of its own.
+  const speechEntry = path.join(root, "packages/main/speech/startSpeechRecognition.ts");
+  if (!fs.existsSync(speechEntry)) return rel(outfile);
+  const speechOutfile = path.join(root, "packages/main/dist/startSpeechRecognition.mjs");
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [speechEntry],
+    outfile: speechOutfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    sourcemap: true,
+    plugins: [externalExceptWorkspace],
+    banner: { js: requireBanner },
+    logLevel: "warning",
+  });
+  return `${rel(outfile)}, ${rel(speechOutfile)}`;
 }
 
 async function buildPreload() {

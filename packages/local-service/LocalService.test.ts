@@ -463,7 +463,7 @@ describe("dashboard pages", () => {
     const landed = await browser.fetch(body.url);
     expect(landed.status).toBe(200);
     expect(landed.headers.get("set-cookie")).toMatch(/HttpOnly; SameSite=Lax/);
-    expect(await landed.text()).toContain('<meta http-equiv="refresh" content="0;url=/dashboard/ai-assistant">');
+    expect(await landed.text()).toContain('<script>location.replace("/dashboard/ai-assistant");</script>');
     const page = await (await browser.fetch(target)).text();
     expect(page).toContain('"name":"Demo User"'); // the signed-in user the app's dashboard window reads
     expect(page).toContain('href="/logout"');

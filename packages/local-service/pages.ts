@@ -72,7 +72,8 @@ export function signedInPage(user: PageUser, target: string): string {
     "Signing in",
     `<div class="card"><h1>Signed in</h1><p>Taking you to <a id="continue" href="${e(target)}">your page</a>…</p></div>`,
     user,
-    `<meta http-equiv="refresh" content="0;url=${e(target)}">`,
+    // Replaces itself, as a server redirect would: the one-time link leaves no history entry to go back to.
+    `<script>location.replace(${JSON.stringify(target).replace(/</g, "\\u003c")});</script>`,
   );
 }
 

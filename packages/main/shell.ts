@@ -3,6 +3,7 @@ import { appendFileSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { resolveApiRoute } from "@morvik-app/core";
 import { startLocalService, type LocalService } from "@morvik-app/local-service";
 import { AuthService } from "./auth/AuthService.ts";
 import { registerAuthHandlers } from "./auth/registerAuthHandlers.ts";
@@ -15,6 +16,7 @@ import { Ffmpeg } from "./ffmpeg/Ffmpeg.ts";
 import { registerFfmpegHandlers } from "./ffmpeg/registerFfmpegHandlers.ts";
 import { registerEditorHandlers } from "./editor/registerEditorHandlers.ts";
 import { registerEditorWindowHandlers } from "./editorWindows/registerEditorWindowHandlers.ts";
+import { ApplicationMenus, registerApplicationMenuHandlers } from "./menus/ApplicationMenus.ts";
 import { registerMenuHandlers } from "./menus/registerMenuHandlers.ts";
 import { registerNotificationHandlers } from "./notifications/registerNotificationHandlers.ts";
 import { AudioDeviceTool } from "./systemSound/audioDevices.ts";
@@ -31,8 +33,11 @@ import { RecordingControls } from "./recordingControls/RecordingControls.ts";
 import { registerRecordingFlowHandlers } from "./recordingFlows/registerRecordingFlowHandlers.ts";
 import { registerRecordingHandlers } from "./recording/registerRecordingHandlers.ts";
 import { BINARIES, binaryPath, resolveFfmpegPath } from "./settings/binaries.ts";
-import { pushStoreToPages, registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
+import { registerStoreHandlers } from "./settings/registerStoreHandlers.ts";
+import { registerOverlayHandlers } from "./overlays/ScreenRecordingOverlays.ts";
 import { SettingsStore } from "./settings/SettingsStore.ts";
+import { SettingsWatchers } from "./settingsWatchers/SettingsWatchers.ts";
+import { enginePathsFromSettings, registerSpeechHandlers } from "./speech/registerSpeechHandlers.ts";
 import { engineFeatureArgs, hasSystemAudioTap, macEngineFeatureSwitches } from "./startup/engineSwitches.ts";
 import { registerStartupHandlers } from "./startup/registerStartupHandlers.ts";
 import { StartFlow } from "./startup/StartFlow.ts";
@@ -42,6 +47,8 @@ import { GenericFeedUpdater } from "./updates/GenericFeedUpdater.ts";
 import { Updates } from "./updates/updates.ts";
 import { pageFileExists, WindowRegistry, ISOLATED_PAGES } from "./windows/registry.ts";
 import { registerWindowHandlers } from "./windows/registerWindowHandlers.ts";
+import { registerBubbleHandlers, watchBubbleSettings } from "./windows/bubbles.ts";
+import { registerDashboardHandlers } from "./windows/registerDashboardHandlers.ts";
 
 export const APP_NAME = "Morvik";
 
@@ -82,7 +89,7 @@ export async function startShell(): Promise<Shell | null> {
   const userDataDir = resolveUserDataDir(env);
   const isMac = process.platform === "darwin";
   const { logger, debugTransport, attachLogFolder } = createShellLog();
-  attachLogFolder(path.join(userDataDir, "logs"));
+  const mainLogFile = attachLogFolder(path.join(userDataDir, "logs"));
 
   // Engine switches (step 8) are command-line switches, so the host takes them at creation.
   const kernel = os.release();
@@ -137,6 +144,12 @@ export async function startShell(): Promise<Shell | null> {
     pageExists: pageFileExists(rendererDir),
     // Windows open once the origin is settled (the ready task waits for the local service).
     backendOrigin: () => backendOrigin,
+    webLoginUrl: async (target) => {
+      const answer = await auth.getApiClient().get<{ url?: unknown }>(resolveApiRoute("api.me.web_login_url", { url: target }));
+      if (typeof answer?.url !== "string") throw new Error("The backend's api.me.web_login_url answer has no url");
+      return answer.url;
+    },
+    logFile: () => mainLogFile,
   });
   const errorReporting = new ErrorReporting({
     dsn: buildSettings.crashReportingDsn,
@@ -159,6 +172,7 @@ export async function startShell(): Promise<Shell | null> {
     backendOrigin: () => backendOrigin,
     clientId: buildSettings.oauthClientId,
     relaunchApp: (): Promise<void> => startFlow.relaunchApp(),
+    disposeSettingsWatchers: () => settingsWatchers.disposeSettingsWatchers(),
     logger: logger.scope("auth"),
     getLoginWindow: () => windows.find("login") ?? null,
   });
@@ -224,6 +238,10 @@ export async function startShell(): Promise<Shell | null> {
   });
   const systemSound = createSystemSound();
   registerSystemSoundHandlers(handlers, systemSound);
+  const systemSoundDevice = {
+    start: () => void systemSound.device.start().catch((error) => logger.error("The system sound device did not start:", error)),
+    stop: () => void systemSound.device.stop().catch((error) => logger.error("The system sound device did not stop:", error)),
+  };
   const recordingControls = new RecordingControls({
     platform,
     store,
@@ -231,10 +249,7 @@ export async function startShell(): Promise<Shell | null> {
     logger: logger.scope("recording"),
     isRecordingInProgress: () => recordings.isRecordingInProgress(),
     shouldUseCoreAudioTap: systemSound.shouldUseCoreAudioTap,
-    systemSoundDevice: {
-      start: () => void systemSound.device.start().catch((error) => logger.error("The system sound device did not start:", error)),
-      stop: () => void systemSound.device.stop().catch((error) => logger.error("The system sound device did not stop:", error)),
-    },
+    systemSoundDevice,
   });
   const recordingFlows = registerRecordingFlowHandlers(handlers, {
     platform,
@@ -245,6 +260,9 @@ export async function startShell(): Promise<Shell | null> {
     reportCaughtError,
   });
   registerWindowHandlers(handlers, windows);
+  registerBubbleHandlers(handlers, windows);
+  registerDashboardHandlers(handlers, windows);
+  const overlays = registerOverlayHandlers(handlers, { platform, store, registry: windows });
   const editorWindows = registerEditorWindowHandlers(handlers, {
     platform,
     store,
@@ -258,7 +276,7 @@ export async function startShell(): Promise<Shell | null> {
     pages: () => platform.pages,
     getOutputPath: () => store.getOutputPath(),
   });
-  registerMenuHandlers(handlers, {
+  const menuHandlers = registerMenuHandlers(handlers, {
     platform,
     store,
     windows,
@@ -266,6 +284,10 @@ export async function startShell(): Promise<Shell | null> {
     isRecordingInProgress: () => recordings.isRecordingInProgress(),
     openVideoInPreview: (videoPath) => editorWindows.openVideoInPreview(videoPath),
     openVideoInEditor: (videoPath) => editorWindows.openVideoInEditor(videoPath),
+    recordScreen: () => recordingFlows.recordScreen().catch(reportCaughtError),
+    recordWebcam: () => recordingFlows.recordWebcam().catch(reportCaughtError),
+    recordScreenWithNarrator: () => recordingFlows.recordScreenWithNarrator().catch(reportCaughtError),
+    showVideoPreview: () => editorWindows.showVideoPreview(),
     showUpdateCheckResult: () => updates.showUpdateCheckResult(),
     logoutAndRelaunch: () => auth.logoutAndRelaunch(),
     resetAppData: () => auth.resetAppData(),
@@ -274,15 +296,44 @@ export async function startShell(): Promise<Shell | null> {
     logger: logger.scope("menus"),
     pageOf: (window) => platform.senderOf(window),
   });
+  const applicationMenus = new ApplicationMenus({
+    platform,
+    menuState: () => ({ ...menuHandlers.menuState(), isSignedIn: store.get("auth") !== undefined, backendOrigin }),
+    run: menuHandlers.run,
+    assetsDir: path.join(appPath, "assets"),
+    logger: logger.scope("menus"),
+  });
+  registerApplicationMenuHandlers(handlers, applicationMenus);
+  const settingsWatchers: SettingsWatchers = new SettingsWatchers({
+    platform,
+    store,
+    windows,
+    watchShortcutSettings: () => recordingControls.watchShortcutSettings(),
+    watchOverlaySettings: () => overlays.watchOverlaySettings(),
+    watchBubbleSettings: () => watchBubbleSettings(store, windows),
+    promptRestart: () => startFlow.promptRestart(),
+    setErrorReportingUser: (user) => errorReporting.setErrorReportingUser(user),
+    installApplicationMenu: () => applicationMenus.installApplicationMenu(),
+    // Only macOS before the system audio tap needs the device.
+    systemSoundDevice: systemSound.shouldUseCoreAudioTap() ? null : systemSoundDevice,
+    logger: logger.scope("settings"),
+  });
+  const speech = registerSpeechHandlers(handlers, {
+    scriptPath: path.join(appPath, "packages", "main", "dist", "startSpeechRecognition.mjs"),
+    cwd: appPath,
+    enginePaths: enginePathsFromSettings(() => store.get("speechModelPath"), store.filePath),
+    language: () => store.get("teleprompterAutoTrackLanguage"),
+    logger: logger.scope("SpeechRecognitionProcess"),
+    pageOf: (window) => platform.senderOf(window),
+  });
   registerStartupHandlers(handlers, startFlow);
   registerAuthHandlers(handlers, auth);
   registerNotificationHandlers(handlers, {
     notifications: platform.notifications,
     post: (route, body) => auth.getApiClient().post(route, body),
     openDashboard: (url) => {
-      const dashboard = windows.getDashboardWindow() as { loadURL?(url: string): unknown; show(): void };
-      if (dashboard.loadURL) void dashboard.loadURL(url);
-      else logger.warn(`The dashboard window cannot load addresses yet; shown without ${url}`);
+      const dashboard = windows.getDashboardWindow();
+      dashboard.loadURL(url).catch((error) => logger.error("The dashboard could not open the messaging inbox:", error));
       dashboard.show();
     },
     backendOrigin: () => backendOrigin,
@@ -356,6 +407,7 @@ export async function startShell(): Promise<Shell | null> {
   platform.app.on("quit", () => {
     void localService?.close();
     recordingControls.dispose();
+    speech.dispose();
     platform.globalShortcut.unregisterAll();
     startFlow.dispose();
     windows.dispose();
@@ -366,19 +418,13 @@ export async function startShell(): Promise<Shell | null> {
   logFirstWindow(platform, windows, logger);
 
   // 13. The ready task and the update task.
-  const broadcast = (channel: string, ...args: unknown[]) => platform.broadcast(channel, ...args);
   void runReadyTask(
     {
       whenReady: () => platform.app.whenReady().then(() => localServiceReady),
-      watchSettingsStore: () => {
-        pushStoreToPages(store, broadcast);
-        recordingControls.watchShortcutSettings();
-        store.onDidChange("appearance", () => store.broadcastDarkMode(broadcast));
-        store.onDidChange("frontendState", (state) => errorReporting.setErrorReportingUser(state?.user ?? null));
-        store.onDidChange("isDisplayErrors", () => void startFlow.promptRestart());
-        store.onDidChange("screenRecordingDisplayControlsEnabled", () => void startFlow.promptRestart());
-      },
+      watchSettingsStore: () => settingsWatchers.watchSettingsStore(),
       launchApp: startFlow.launchApp,
+      installApplicationMenu: () => applicationMenus.installApplicationMenu(),
+      createMenuTray: () => applicationMenus.createMenuTray(),
       setErrorReportingUser: () => errorReporting.setErrorReportingUser(),
     },
     logger,

@@ -82,11 +82,18 @@ describe("sign-in end to end", () => {
       if (row > 0) expect(boxes[row * 2]).toBeGreaterThan(boxes[row * 2 - 1]);
     }
 
+    // Signed in, the tray shows its menu (kept as state on this desktop).
+    await app.until("the tray menu", () =>
+      app.mainLog().includes("the tray menu is kept as state: Record Screen video") ? true : undefined,
+    );
+
     // Signing out relaunches into the sign-in window.
     await app.bridgeCall(consolePage, "appLogout");
     const signedOutPid = await app.runningShell([firstPid, signedInPid]);
     await app.windowPage("login", "Signup here");
     expect(app.mainLog().match(/launchApp: signed out/g)).toHaveLength(2);
+    // Only the signed-in shell made a tray icon.
+    expect(app.mainLog().match(/the tray icon \(/g)).toHaveLength(1);
 
     // The last shell quits when asked, with its engine: nothing of this test keeps running.
     process.kill(signedOutPid, "SIGTERM");

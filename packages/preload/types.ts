@@ -33,11 +33,8 @@ export interface SpeechRecognitionResult {
   payload: { result: string[] };
 }
 
-export interface TranscriptionRow {
-  from: number;
-  to: number;
-  text: string;
-}
+/** One row of a file transcription: start and end as "hh:mm:ss.SSS", and the text. */
+export type TranscriptionRow = [from: string, to: string, text: string];
 
 export interface VideoEditorClip {
   trimStartDuration: number;

@@ -3,6 +3,8 @@ import type { DebugRecord, DebugTransport, LogHub } from "./logger.ts";
 
 /** The debug window's inline page; its own console output is never logged again. */
 export const DEBUG_PAGE_URL = "data:text/html,<title>Morvik Debug</title>";
+/** The debug window's page name (it has no built page). */
+export const DEBUG_PAGE_NAME = "debug";
 
 /**
  * The page's name from its address: the last path segment without ".html"
@@ -54,6 +56,8 @@ export function forwardPageConsoleLogs(
   const watch = (window: PlatformWindow) => {
     if (watched.has(window)) return;
     watched.add(window);
+    // The debug window prints the log itself; its console must not feed the log again.
+    if (window.options.pageName === DEBUG_PAGE_NAME) return;
     window.onConsoleMessage((message: ConsoleMessage) => {
       let address: string;
       try {

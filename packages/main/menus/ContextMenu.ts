@@ -1,6 +1,14 @@
 // Menus as plain item descriptions: built afresh for every popup, shown
 // through the platform port, and answered with the item the user chose.
-import type { MenuItemModel, MenuItemType, PlatformWindow, Point, PopupMenus } from "../platform/types.ts";
+import type {
+  MenuItemModel,
+  MenuItemRole,
+  MenuItemType,
+  NativeMenu,
+  PlatformWindow,
+  Point,
+  PopupMenus,
+} from "../platform/types.ts";
 import type { MenuAction } from "./menuActions.ts";
 
 export interface MenuItemDescription {
@@ -13,6 +21,8 @@ export interface MenuItemDescription {
   /** Shown text only, as "Alt+B". */
   accelerator?: string;
   submenu?: MenuItemDescription[];
+  /** A standard entry that the desktop carries out itself. */
+  role?: MenuItemRole;
   /** What choosing the item does, as data; an item without one does nothing. */
   action?: MenuAction;
   /** For callers that act in place rather than through an action. */
@@ -62,6 +72,26 @@ export class ContextMenu {
   }
 
   /**
+   * The menu as the desktop keeps it (application menu, tray menu): each
+   * choice runs the item's `click`, then hands the item to `chosen`; a
+   * failure of either goes to `failed`, since nobody waits for a choice.
+   */
+  toNativeMenu(chosen: (item: MenuItemDescription) => unknown, failed: (error: unknown) => void): NativeMenu {
+    const items = [...this.items];
+    return {
+      items: toModel(items, ""),
+      onChoose: (id) => {
+        const item = findById(items, id);
+        if (!item || item.enabled === false) return;
+        (async () => {
+          await item.click?.();
+          await chosen(item);
+        })().catch(failed);
+      },
+    };
+  }
+
+  /**
    * Pops the menu up over the window (the focused one when none is given) and
    * answers the chosen item after running its `click`, or null when dismissed.
    */
@@ -88,10 +118,12 @@ function toModel(items: readonly MenuItemDescription[], prefix: string): MenuIte
     const id = `${prefix}${index}`;
     const type = typeOf(item);
     const model: MenuItemModel = { id, type, label: type === "separator" ? "" : (item.label ?? "") };
+    if (item.role) model.role = item.role;
     if (item.enabled === false) model.enabled = false;
     if (type === "checkbox" || type === "radio") model.checked = Boolean(item.checked);
     if (item.accelerator) model.accelerator = item.accelerator;
-    if (type === "submenu") model.submenu = toModel(item.submenu ?? [], `${id}.`);
+    // A menu role without items of its own leaves them to the desktop.
+    if (type === "submenu" && (item.submenu || !item.role)) model.submenu = toModel(item.submenu ?? [], `${id}.`);
     return model;
   });
 }

@@ -41,7 +41,14 @@ export interface ThumbnailVideo {
   [field: string]: unknown;
 }
 
-export type ShownWindow = "preferences" | "dashboard" | "webcamEffect" | "webcamEnhance";
+export type ShownWindow =
+  | "preferences"
+  | "dashboard"
+  | "webcamEffect"
+  | "webcamEnhance"
+  | "importYoutube"
+  | "console"
+  | "videoPreview";
 
 export type MenuAction =
   /** Store the value; the key's watchers and the pages' mirrors carry it on. */
@@ -53,7 +60,13 @@ export type MenuAction =
   | { type: "openRecordingDevTools" }
   | { type: "revealFile"; path: string }
   | { type: "downloadVideo"; video: ThumbnailVideo; fps: number }
-  | { type: "openVideo"; path: string; in: "preview" | "editor" }
+  /** Without a path the user picks the file. */
+  | { type: "openVideo"; path?: string; in: "preview" | "editor" }
+  | { type: "recordScreen" }
+  | { type: "recordWebcam" }
+  | { type: "recordScreenWithNarrator" }
+  /** The permission wizard again, from its first step. */
+  | { type: "reviewPermissions" }
   | { type: "openOutputFolder" }
   | { type: "checkForUpdates" }
   | { type: "logout" }

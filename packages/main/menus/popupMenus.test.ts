@@ -22,7 +22,7 @@ import { thumbnailDownloadJob } from "./registerMenuHandlers.ts";
 
 function state(settings: Partial<StoreSchema> = {}, facts: Partial<Omit<MenuState, "settings">> = {}): MenuState {
   return {
-    settings: { ...createDefaults("/home/u/Videos"), ...settings } as StoreSchema,
+    settings: { ...createDefaults("/home/u/Videos", "/home/u/.config/Morvik"), ...settings } as StoreSchema,
     os: "win32",
     isAppStoreBuild: false,
     hasScreenRecordingWindow: false,

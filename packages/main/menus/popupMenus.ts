@@ -356,7 +356,7 @@ export function openRecentItems(state: MenuState): MenuItemDescription[] {
 }
 
 /** The desktop's own wording for its quit item. */
-function quitLabel(os: NodeJS.Platform): string {
+export function quitLabel(os: NodeJS.Platform): string {
   return os === "darwin" ? "Quit Morvik" : os === "win32" ? "Exit" : "Quit";
 }
 

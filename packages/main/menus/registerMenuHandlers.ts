@@ -9,7 +9,7 @@ import type { BridgeSender, Platform, PlatformWindow } from "../platform/types.t
 import type { SettingsStore } from "../settings/SettingsStore.ts";
 import type { WindowRegistry } from "../windows/registry.ts";
 import type { ContextMenu } from "./ContextMenu.ts";
-import type { MenuAction, Size, ThumbnailVideo } from "./menuActions.ts";
+import type { MenuAction, ShownWindow, Size, ThumbnailVideo } from "./menuActions.ts";
 import {
   cropRatioMenu,
   DEFAULT_SUPPORT_LINKS,
@@ -46,11 +46,21 @@ export interface MenuHandlerDeps {
     | "getWebcamEnhanceWindow"
     | "getDashboardWindow"
     | "getDebugWindow"
+    | "getConsoleWindow"
+    | "getImportYoutubeWindow"
+    | "getCheckPermissionsWindow"
   >;
+  /** The recording flows; nobody waits for them, so they report their own failures. */
+  recordScreen(): unknown;
+  recordWebcam(): unknown;
+  recordScreenWithNarrator(): unknown;
+  /** Shows the video preview window with its close guard, created when absent. */
+  showVideoPreview(): unknown;
   jobs: Pick<FfmpegJobs, "startFfmpegJob">;
   isRecordingInProgress(): boolean;
-  openVideoInPreview(videoPath: string): unknown;
-  openVideoInEditor(videoPath: string): unknown;
+  /** Without a path the user picks the file. */
+  openVideoInPreview(videoPath?: string): unknown;
+  openVideoInEditor(videoPath?: string): unknown;
   /** "Check for Updates": checks and tells the user the outcome. */
   showUpdateCheckResult(): Promise<void>;
   logoutAndRelaunch(): Promise<void>;
@@ -70,7 +80,16 @@ interface MenuRequest {
   focused: PlatformWindow | null;
 }
 
-export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandlerDeps): void {
+/** Carries out the choice of a menu that no page asked for (the application menu, the tray's). */
+export type MenuActionRunner = (action: MenuAction) => Promise<void>;
+
+export interface MenuHandlers {
+  run: MenuActionRunner;
+  /** What the menus read at this moment. */
+  menuState(): MenuState;
+}
+
+export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandlerDeps): MenuHandlers {
   const { platform, windows } = deps;
   const links: SupportLinks = { ...DEFAULT_SUPPORT_LINKS, ...deps.links };
 
@@ -170,13 +189,13 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
     return deps.pageOf?.(window) ?? null;
   };
 
-  async function run(action: MenuAction, request: MenuRequest): Promise<void> {
+  async function run(action: MenuAction, request: MenuRequest | null): Promise<void> {
     switch (action.type) {
       case "store":
         deps.store.set(action.key, action.value);
         return;
       case "answer": {
-        const page = action.to === "sender" ? request.sender : pageOf(request.focused, request);
+        const page = !request ? null : action.to === "sender" ? request.sender : pageOf(request.focused, request);
         if (!page || page.isDestroyed()) {
           deps.logger.warn(`The ${action.message.type} answer of a menu has no page to go to`);
           return;
@@ -195,6 +214,7 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
         platform.shell.showItemInFolder(action.path);
         return;
       case "downloadVideo": {
+        if (!request) throw new Error("A thumbnail's download belongs to the page that asked for the menu");
         const config = thumbnailDownloadJob(action.video, action.fps, platform.app.getPath("downloads"), deps.now?.() ?? new Date());
         await deps.jobs.startFfmpegJob(config, request.sender.window, request.sender);
         return;
@@ -235,6 +255,20 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
       case "quit":
         platform.app.quit();
         return;
+      case "recordScreen":
+        await deps.recordScreen();
+        return;
+      case "recordWebcam":
+        await deps.recordWebcam();
+        return;
+      case "recordScreenWithNarrator":
+        await deps.recordScreenWithNarrator();
+        return;
+      case "reviewPermissions":
+        deps.store.set("shouldCheckPermissions", true);
+        // The wizard starts from its first step: its page storage goes with the default partition's.
+        windows.getCheckPermissionsWindow(true).show();
+        return;
     }
   }
 
@@ -243,16 +277,20 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
     if (failure) deps.logger.warn(`Could not open ${target}: ${failure}`);
   }
 
-  function showWindow(kind: "preferences" | "dashboard" | "webcamEffect" | "webcamEnhance"): void {
-    const window =
-      kind === "preferences"
-        ? windows.getPreferencesWindow()
-        : kind === "dashboard"
-          ? windows.getDashboardWindow()
-          : kind === "webcamEffect"
-            ? windows.getWebcamEffectWindow()
-            : windows.getWebcamEnhanceWindow();
-    window.show();
+  function showWindow(kind: ShownWindow): void {
+    if (kind === "videoPreview") {
+      deps.showVideoPreview();
+      return;
+    }
+    const getters: Record<Exclude<ShownWindow, "videoPreview">, () => { show(): void }> = {
+      preferences: () => windows.getPreferencesWindow(),
+      dashboard: () => windows.getDashboardWindow(),
+      webcamEffect: () => windows.getWebcamEffectWindow(),
+      webcamEnhance: () => windows.getWebcamEnhanceWindow(),
+      importYoutube: () => windows.getImportYoutubeWindow(),
+      console: () => windows.getConsoleWindow(),
+    };
+    getters[kind]().show();
   }
 
   /** An open preferences window reloads on the tab where it is, without coming forward. */
@@ -265,6 +303,8 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
       if (!preferences.isDestroyed()) deps.logger.error(`Failed to load ${url}:`, error);
     });
   }
+
+  return { run: (action) => run(action, null), menuState: state };
 }
 
 /** The thumbnail menu's "Download": the video re-encoded to an MP4 the user places. */

@@ -36,6 +36,10 @@ export class Emitter<E extends string = string> {
     return this.listeners.get(event)?.length ?? 0;
   }
 
+  removeAll(event: E): void {
+    this.listeners.delete(event);
+  }
+
   clear(): void {
     this.listeners.clear();
   }

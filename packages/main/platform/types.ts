@@ -80,6 +80,10 @@ export type WindowEvent =
   | "hide"
   | "move"
   | "resize"
+  /** The user starts dragging the window's resize border (never for the shell's own resizes). */
+  | "will-resize"
+  /** The user let go of the resize border; the window has its new size. */
+  | "resized"
   | "minimize"
   | "restore"
   | "ready-to-show"
@@ -175,6 +179,50 @@ export interface PlatformWindow {
   onBeforeKeyInput?(listener: (input: KeyInput) => void): () => void;
   /** Hands the page a key event of the shell's making; offered with `onBeforeKeyInput`. */
   sendKeyInput?(input: SyntheticKeyInput): void;
+  /** Runs a script in the window's page and answers its value; rejects while no page is loaded. */
+  executeJavaScript?(code: string): Promise<unknown>;
+  /** A web page in part of this window over its own page, without the page bridge (the dashboard). */
+  createEmbeddedView?(options: EmbeddedViewOptions): EmbeddedView;
+}
+
+export interface EmbeddedViewOptions {
+  /** Position in the window's content area. */
+  bounds: Rectangle;
+  /** Storage partition of the view, as "persist:Name"; hosts without partitions share the default one. */
+  partition: string;
+}
+
+export type EmbeddedViewEvent = "did-navigate" | "did-finish-load";
+
+/** A page shown inside a window, with its own history; pages in it never reach the bridge. */
+export interface EmbeddedView {
+  setBounds(bounds: Rectangle): void;
+  /** With `replace` the page takes the place of the current history entry. */
+  loadURL(url: string, options?: { replace?: boolean }): Promise<void>;
+  /** "" before the first load. */
+  getURL(): string;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  /** Moves through the view's history; an offset past either end does nothing. */
+  goToOffset(offset: number): Promise<void>;
+  reload(): Promise<void>;
+  insertCSS(css: string): Promise<void>;
+  executeJavaScript(code: string): Promise<unknown>;
+  /** "did-navigate" after each navigation, within-page moves included; "did-finish-load" after each load. */
+  on(event: EmbeddedViewEvent, listener: () => void): () => void;
+  /** The view follows a server redirect to `url`; a `loadURL` made now supersedes it. */
+  on(event: "will-redirect", listener: (url: string) => void): () => void;
+  on(event: "did-fail-load", listener: (message: string) => void): () => void;
+  /**
+   * A right click on the view's page away from editable fields, selected text
+   * and media, at that point of the view; the engine shows no menu of its own
+   * for it. Elsewhere the engine's own menu shows and nothing is reported.
+   */
+  on(event: "context-menu", listener: (point: Point) => void): () => void;
+  /** Asked before the view's page leaves for `url`; answering false keeps the view where it is. */
+  setWillNavigateHandler(handler: ((url: string) => boolean) | null): void;
+  /** Gets every address the view's page opens in a new window; no window is made. */
+  setWindowOpenHandler(handler: ((url: string) => void) | null): void;
 }
 
 export interface WindowState {
@@ -366,6 +414,27 @@ export interface StorageSession {
 
 export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio";
 
+/**
+ * Entries the desktop draws and carries out itself. A submenu with a menu role
+ * and no items of its own gets the desktop's standard items.
+ */
+export type MenuItemRole =
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "windowMenu"
+  | "helpMenu"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "toggleFullScreen";
+
 /** One entry of a popup menu as the desktop draws it; the choice comes back by `id`. */
 export interface MenuItemModel {
   /** Unique within one popup. */
@@ -378,6 +447,26 @@ export interface MenuItemModel {
   /** Shown beside the label, as "Alt+B"; the popup binds no key to it. */
   accelerator?: string;
   submenu?: MenuItemModel[];
+  /** A standard entry; its choice is the desktop's and is not reported. */
+  role?: MenuItemRole;
+}
+
+/** A menu the desktop keeps (the application menu, a tray's menu); each choice is reported while it is installed. */
+export interface NativeMenu {
+  items: MenuItemModel[];
+  onChoose(id: string): void;
+}
+
+/** The icon in the menu bar (macOS) or the notification area. */
+export interface PlatformTray {
+  /** An image file's path. */
+  setImage(iconPath: string): void;
+  /** The menu of the icon: a click opens it on macOS, a right click elsewhere; null removes it. */
+  setContextMenu(menu: NativeMenu | null): void;
+  /** Opens the icon's menu now. */
+  popUpContextMenu(): void;
+  on(event: "click", listener: () => void): () => void;
+  removeAllListeners(event: "click"): void;
 }
 
 export interface PopupMenus {
@@ -449,6 +538,29 @@ export interface GlobalShortcuts {
   unregisterAll(): void;
 }
 
+/** A press or a move of the mouse anywhere on the desktop. */
+export type GlobalMouseEventType = "mousedown" | "mousemove";
+
+/** Where the pointer was: physical pixels off macOS, points on macOS, in screen coordinates. */
+export interface GlobalMouseEvent {
+  x: number;
+  y: number;
+}
+
+/**
+ * Mouse input of the whole desktop, outside the app's windows too. It is one
+ * per process: whoever stops it takes every listener with it.
+ */
+export interface InputHook {
+  on(event: GlobalMouseEventType, listener: (event: GlobalMouseEvent) => void): () => void;
+  /** Ends every subscription to that event. */
+  removeAllListeners(event: GlobalMouseEventType): void;
+  /** Events reach the listeners only while the hook runs. */
+  start(): void;
+  stop(): void;
+  isRunning(): boolean;
+}
+
 /** A desktop notification as the shell asks for it. */
 export interface NotificationOptions {
   title: string;
@@ -486,10 +598,15 @@ export interface Platform {
   readonly permissions: SystemPermissions;
   readonly screenCapture: ScreenCapture;
   readonly globalShortcut: GlobalShortcuts;
+  readonly inputHook: InputHook;
   /** Installs the answer to pages' display-capture requests; null removes it. */
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   readonly menus: PopupMenus;
   readonly notifications: Notifications;
+  /** The application's menu bar (macOS); null removes it. */
+  setApplicationMenu(menu: NativeMenu | null): void;
+  /** A new tray icon with that image; it stays until the application ends. */
+  createTray(iconPath: string): PlatformTray;
   createWindow(options: WindowOptions): PlatformWindow;
   getAllWindows(): PlatformWindow[];
   getFocusedWindow(): PlatformWindow | null;

@@ -148,10 +148,11 @@ describe("defaults", () => {
     expect(Object.hasOwn(store.store, key)).toBe(false);
   });
 
-  it("takes the output folder from the platform's videos folder, and the whole store holds nothing else", () => {
+  it("takes the output folder from the platform's videos folder and the speech model from the user-data folder, and the whole store holds nothing else", () => {
     const store = open();
     expect(store.get("outputPath")).toBe(path.join(dir, "home", "videos", "Morvik"));
-    expect(Object.keys(store.store).sort()).toEqual([...withDefault.map(([key]) => key), "outputPath"].sort());
+    expect(store.get("speechModelPath")).toBe(path.join(dir, "home", "userData", "speech", "ggml-tiny.bin"));
+    expect(Object.keys(store.store).sort()).toEqual([...withDefault.map(([key]) => key), "outputPath", "speechModelPath"].sort());
     expect(fs.existsSync(store.get("outputPath"))).toBe(false);
   });
 

@@ -193,7 +193,7 @@ export class SettingsStore {
     this.filePath = path.resolve(options.filePath);
     this.platform = options.platform;
     this.logger = options.logger ?? console;
-    this.defaults = createDefaults(this.platform.getPath("videos"));
+    this.defaults = createDefaults(this.platform.getPath("videos"), this.platform.getPath("userData"));
     this.open();
     this.startWatching();
   }

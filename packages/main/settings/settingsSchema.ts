@@ -66,6 +66,8 @@ export const VIRTUAL_BACKGROUNDS = ["none", "blur", "image", "video"] as const;
 export const MAX_RECENT_VIDEOS = 10;
 /** Folder below the platform's videos folder that recordings go to by default. */
 export const OUTPUT_FOLDER_NAME = "Morvik";
+/** Where the speech-to-text model is looked for by default, below the user-data folder. */
+export const DEFAULT_SPEECH_MODEL_PATH = ["speech", "ggml-tiny.bin"] as const;
 
 export type Appearance = (typeof APPEARANCES)[number];
 export type CropRatio = (typeof CROP_RATIOS)[number];
@@ -120,6 +122,8 @@ export interface StoreSchema {
   teleprompterAutoTrackLanguage: string;
   recentVideos: string[];
   outputPath: string;
+  /** The whisper.cpp ggml model file used for captions and the teleprompter's voice tracking. */
+  speechModelPath: string;
   outputFps: OutputFps;
   clipRecordingEnabled: boolean;
   countdownEnabled: boolean;
@@ -160,8 +164,8 @@ export type DefaultedKey = {
 
 export type StoreDefaults = Pick<StoreSchema, DefaultedKey>;
 
-/** Every default except `outputPath`, which depends on the machine (see `createDefaults`). */
-export const defaults: Readonly<Omit<StoreDefaults, "outputPath">> = Object.freeze({
+/** Every default except the paths, which depend on the machine (see `createDefaults`). */
+export const defaults: Readonly<Omit<StoreDefaults, "outputPath" | "speechModelPath">> = Object.freeze({
   appearance: "system",
   shouldCheckPermissions: true,
   isDisplayErrors: false,
@@ -216,8 +220,12 @@ export const defaults: Readonly<Omit<StoreDefaults, "outputPath">> = Object.free
 });
 
 /** The full defaults of a store opened on this machine. */
-export function createDefaults(videosFolder: string): StoreDefaults {
-  return { ...structuredClone(defaults as StoreDefaults), outputPath: path.join(videosFolder, OUTPUT_FOLDER_NAME) };
+export function createDefaults(videosFolder: string, userDataFolder: string): StoreDefaults {
+  return {
+    ...structuredClone(defaults as StoreDefaults),
+    outputPath: path.join(videosFolder, OUTPUT_FOLDER_NAME),
+    speechModelPath: path.join(userDataFolder, ...DEFAULT_SPEECH_MODEL_PATH),
+  };
 }
 
 /** The positions remembered per recorded display. */

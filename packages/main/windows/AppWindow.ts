@@ -8,6 +8,7 @@ import { centerInWorkArea, isVisibleOnDisplays } from "./placement.ts";
 import { WINDOW_TABLE, isBackgroundKind, type WindowKind, type WindowLevel, type WindowRow } from "./windowTable.ts";
 
 export interface WindowLogger {
+  debug?(message: string, ...rest: unknown[]): void;
   warn(message: string, ...rest: unknown[]): void;
   error(message: string, ...rest: unknown[]): void;
 }
@@ -20,6 +21,10 @@ export interface WindowContext {
   pageExists(pageName: string): boolean;
   /** The backend origin the shell uses, handed to every page (the local stand-in's port is settled at start). */
   backendOrigin?(): string;
+  /** The backend's one-time address that signs the dashboard's web app in and lands on `target`. */
+  webLoginUrl?(target: string): Promise<string>;
+  /** The shell's current log file, or null before it is known. */
+  logFile?(): string | null;
 }
 
 /** The query key the pages' backend client reads its origin from. */

@@ -6,6 +6,10 @@ import { placeBottomLeft, type Size } from "./placement.ts";
 export const BUBBLE_DEFAULT_HEIGHT = 300;
 export const BUBBLE_PADDING = 48;
 export const BUBBLE_MIN_SIZE = 200;
+export const BUBBLE_ZOOM_STEP = 0.1;
+export const BUBBLE_STORE_DEBOUNCE_MS = 500;
+export const BUBBLE_ZOOM_IN_ACCELERATOR = "CommandOrControl+Shift+=";
+export const BUBBLE_ZOOM_OUT_ACCELERATOR = "CommandOrControl+-";
 
 /** Width over height of a bubble shape; unknown shapes are square. */
 export function bubbleAspectRatio(shape: string): number {
@@ -34,15 +38,35 @@ export function bubbleBoundsFromStored(stored: StoredBounds, aspect: number, pos
   return { x: position?.x ?? stored.x, y: position?.y ?? stored.y, ...size };
 }
 
+/**
+ * A zoom step of the bubble: the width scaled, the height from the aspect. A
+ * step that would take the shorter side below the minimum stops at it.
+ */
+export function scaledBubbleSize(width: number, aspect: number, delta: number): Size {
+  const scaled = Math.floor(width * (1 + delta));
+  const size = { width: scaled, height: Math.floor(scaled / aspect) };
+  if (Math.min(size.width, size.height) >= BUBBLE_MIN_SIZE) return size;
+  return aspect >= 1
+    ? { width: Math.floor(BUBBLE_MIN_SIZE * aspect), height: BUBBLE_MIN_SIZE }
+    : { width: BUBBLE_MIN_SIZE, height: Math.floor(BUBBLE_MIN_SIZE / aspect) };
+}
+
 type BubbleKind = "screenRecordingWebcam" | "screenRecordingNarrator";
 
 /**
  * The webcam bubble. It keeps its position and size in memory and places itself
- * only from those, never from bounds read back from the window.
+ * only from those, never from bounds read back from the window: reading them
+ * back and setting them again made the bubble creep on every open.
  */
 export class ScreenRecordingWebcamWindow extends AppWindow {
   position: Point | null = null;
   size: Size | null = null;
+  /** Between the start and the end of a user resize; drags are ignored meanwhile (the border overlaps the drag area). */
+  isUserResizing = false;
+  private fullScreen = false;
+  /** Set while the shell itself toggles full screen, whose moves are not the user's. */
+  private togglingFullScreen = false;
+  private storeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(context: WindowContext, parent: PlatformWindow | null = null, kind: BubbleKind = "screenRecordingWebcam") {
     super(context, kind, { parent });
@@ -50,7 +74,17 @@ export class ScreenRecordingWebcamWindow extends AppWindow {
     this.setWebcamBounds();
     this.setAspectRatio();
     this.setAlwaysOnTop();
+    this.window.on("will-resize", () => {
+      this.isUserResizing = true;
+    });
+    this.window.on("resized", () => this.onUserResized());
+    this.window.on("move", () => this.onWindowMoved());
+    this.window.on("show", () => {
+      if (!this.isDestroyed() && !this.isVisibleOnDisplays()) this.setWindowBounds(this.getDefaultBounds());
+    });
+    this.onClosed(() => this.onBubbleClosed());
     this.loadPage();
+    this.addGlobalShortcuts();
   }
 
   protected resetSettings(): void {}
@@ -63,8 +97,16 @@ export class ScreenRecordingWebcamWindow extends AppWindow {
     return this.context.store.get("screenRecordingWebcamBounds");
   }
 
+  protected writeStoredBounds(bounds: StoredBounds): void {
+    this.context.store.set("screenRecordingWebcamBounds", bounds);
+  }
+
   get aspectRatio(): number {
     return bubbleAspectRatio(this.shape);
+  }
+
+  get isFullScreen(): boolean {
+    return this.fullScreen;
   }
 
   getDefaultBounds(): Rectangle {
@@ -73,28 +115,127 @@ export class ScreenRecordingWebcamWindow extends AppWindow {
 
   /** Full screen for "expand"; else the stored bounds reshaped, or the default corner. */
   setWebcamBounds(): void {
+    if (this.isDestroyed()) return;
     if (this.shape === "expand") {
-      this.window.setFullScreen(true);
+      this.toggleFullscreen(true);
       return;
     }
-    this.window.setFullScreen(false);
+    if (this.fullScreen) this.toggleFullscreen(false);
     const stored = this.storedBounds;
     // A stored height of 0 is as good as nothing stored.
     this.setWindowBounds(stored?.height ? bubbleBoundsFromStored(stored, this.aspectRatio, this.position) : this.getDefaultBounds());
   }
 
   setAspectRatio(): void {
-    this.window.setAspectRatio(this.aspectRatio);
+    if (!this.isDestroyed()) this.window.setAspectRatio(this.aspectRatio);
   }
 
   /** Below the overlays' level while full screen, above them otherwise. */
   setAlwaysOnTop(): void {
-    this.setLevel(this.shape === "expand" ? 0 : 1);
+    if (!this.isDestroyed()) this.setLevel(this.shape === "expand" ? 0 : 1);
   }
 
+  toggleFullscreen(on: boolean): void {
+    this.fullScreen = on;
+    this.togglingFullScreen = true;
+    try {
+      this.window.setFullScreen(on);
+    } finally {
+      this.togglingFullScreen = false;
+    }
+    // A bubble not shown yet shows itself once its page is ready.
+    if (this.window.isVisible()) this.window.focus();
+  }
+
+  /** Puts the bubble under the cursor, grabbed at `offset` (a point inside the bubble). */
+  move(offset: Point): void {
+    if (this.isDestroyed() || this.isUserResizing || this.fullScreen) return;
+    const cursor = this.context.platform.screen.getCursorScreenPoint();
+    this.position = { x: Math.round(cursor.x - offset.x), y: Math.round(cursor.y - offset.y) };
+    // Only the position: a drag never changes the size.
+    this.applyBounds();
+    this.scheduleStore();
+  }
+
+  /** One zoom step: width times (1 + delta), height from the aspect; stored at once. */
+  scaleSize(delta: number): void {
+    if (this.isDestroyed() || this.fullScreen) return;
+    const [width] = this.window.getSize();
+    this.size = scaledBubbleSize(this.size?.width ?? width, this.aspectRatio, delta);
+    this.applyBounds();
+    this.storeBounds();
+  }
+
+  /** The bounds (or only x and y) go to the stored-bounds setting; nothing while full screen. */
+  storeBounds(positionOnly = false): void {
+    if (this.isDestroyed() || this.shape === "expand") return;
+    const bounds = { ...this.window.getBounds(), ...this.position, ...this.size };
+    const stored = this.storedBounds;
+    this.writeStoredBounds(positionOnly && stored ? { ...stored, x: bounds.x, y: bounds.y } : bounds);
+  }
+
+  addGlobalShortcuts(): void {
+    this.removeGlobalShortcuts();
+    const shortcuts = this.context.platform.globalShortcut;
+    const registered = [
+      shortcuts.register(BUBBLE_ZOOM_IN_ACCELERATOR, () => this.scaleSize(BUBBLE_ZOOM_STEP)),
+      shortcuts.register(BUBBLE_ZOOM_OUT_ACCELERATOR, () => this.scaleSize(-BUBBLE_ZOOM_STEP)),
+    ];
+    if (registered.includes(false)) {
+      this.context.logger.warn(
+        `${this.row.className}: the zoom shortcuts ${BUBBLE_ZOOM_IN_ACCELERATOR} and ${BUBBLE_ZOOM_OUT_ACCELERATOR} are not all free; another application holds one`,
+      );
+    }
+  }
+
+  removeGlobalShortcuts(): void {
+    const shortcuts = this.context.platform.globalShortcut;
+    for (const accelerator of [BUBBLE_ZOOM_IN_ACCELERATOR, BUBBLE_ZOOM_OUT_ACCELERATOR]) {
+      if (shortcuts.isRegistered(accelerator)) shortcuts.unregister(accelerator);
+    }
+  }
+
+  /** Every placement goes through here, so memory and window agree. */
   protected setWindowBounds(bounds: Rectangle): void {
     this.position = { x: bounds.x, y: bounds.y };
     this.size = { width: bounds.width, height: bounds.height };
     this.window.setBounds(bounds);
+  }
+
+  /** The remembered position and size, once the shell has sized the bubble. */
+  protected applyBounds(): void {
+    if (!this.size || !this.position || this.isDestroyed()) return;
+    this.window.setBounds({ ...this.position, ...this.size });
+  }
+
+  protected onBubbleClosed(): void {
+    if (this.storeTimer) clearTimeout(this.storeTimer);
+    this.storeTimer = null;
+    this.removeGlobalShortcuts();
+  }
+
+  private scheduleStore(): void {
+    if (this.storeTimer) clearTimeout(this.storeTimer);
+    this.storeTimer = setTimeout(() => {
+      this.storeTimer = null;
+      this.storeBounds(true);
+    }, BUBBLE_STORE_DEBOUNCE_MS);
+  }
+
+  private onUserResized(): void {
+    if (this.isDestroyed()) return;
+    const [width, height] = this.window.getSize();
+    this.size = { width, height };
+    this.isUserResizing = false;
+    this.storeBounds();
+  }
+
+  /** A move the shell did not make itself (the desktop keeping the window on screen) becomes the position. */
+  private onWindowMoved(): void {
+    if (this.isDestroyed() || this.togglingFullScreen || this.fullScreen || this.shape === "expand") return;
+    const [x, y] = this.window.getPosition();
+    if (this.position && Math.abs(x - this.position.x) <= 1 && Math.abs(y - this.position.y) <= 1) return;
+    this.position = { x, y };
+    this.scheduleStore();
   }
 }

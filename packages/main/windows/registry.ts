@@ -169,7 +169,7 @@ export class WindowRegistry {
   }
 
   getDashboardWindow(): DashboardWindow {
-    return this.singleton("dashboard", () => new DashboardWindow(this.context));
+    return this.singleton("dashboard", () => new DashboardWindow(this.context, { showConsole: () => this.getConsoleWindow().show() }));
   }
 
   getDebugWindow(): DebugWindow {

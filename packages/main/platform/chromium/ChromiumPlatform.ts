@@ -18,6 +18,8 @@ import type {
   Point,
   PopupMenus,
   Notifications,
+  NativeMenu,
+  PlatformTray,
   PowerSaveBlocker,
   Rectangle,
   SafeStorage,
@@ -33,7 +35,9 @@ import { ChromiumStorageSession } from "./ChromiumStorageSession.ts";
 import { grantedPermissions, KEY_BINDING, keyListenerScript, readKeyPress, screenSourcesOf } from "./desktopServices.ts";
 import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "./ChromiumWindow.ts";
 import { createHostMenus, POINTER_TRACKER_SCRIPT } from "./hostMenus.ts";
+import { ChromiumInputHook, INPUT_HOOK_BINDING, inputHookScript, readPointerReport } from "./inputHook.ts";
 import { createHostNotifications } from "./hostNotifications.ts";
+import { KeptMenus } from "./hostTray.ts";
 import { PageServer } from "./PageServer.ts";
 
 export interface ChromiumPlatformOptions {
@@ -108,9 +112,13 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly screenCapture: ScreenCapture;
   /** Global shortcuts; they fire while an app page has the keyboard. */
   readonly globalShortcut: AcceleratorRegistry;
+  /** Mouse presses and moves, seen only over app windows here. */
+  readonly inputHook: ChromiumInputHook;
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
   readonly menus: PopupMenus;
   readonly notifications: Notifications;
+  /** The application menu and the tray icons, kept as state. */
+  readonly keptMenus: KeptMenus;
   private context: BrowserContext | null = null;
   private keepAlive: Page | null = null;
   private server: PageServer | null = null;
@@ -177,7 +185,19 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       onCallbackError: (accelerator, error) => this.logger.error(`The shortcut ${accelerator} failed:`, error),
     });
     this.menus = createHostMenus(this);
+    this.inputHook = new ChromiumInputHook(process.platform === "darwin", (point) =>
+      getDisplayNearestPoint(this.displays, point),
+    );
     this.notifications = createHostNotifications(this);
+    this.keptMenus = new KeptMenus(this.logger);
+  }
+
+  setApplicationMenu(menu: NativeMenu | null): void {
+    this.keptMenus.setApplicationMenu(menu);
+  }
+
+  createTray(iconPath: string): PlatformTray {
+    return this.keptMenus.createTray(iconPath);
   }
 
   /** Creates the host; the page engine starts with `start()`. */
@@ -275,6 +295,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       this.onKeyPress(source as BindingSource & { page: Page }, message),
     );
     await this.context.addInitScript({ content: keyListenerScript(this.server.origin) });
+    await this.context.exposeBinding(INPUT_HOOK_BINDING, (source, message) =>
+      this.onPointerReport(source as BindingSource & { page: Page }, message),
+    );
+    await this.context.addInitScript({ content: inputHookScript(this.server.origin) });
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
     await this.readScreen();
     this.app.markReady();
@@ -335,6 +359,14 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     const press = readKeyPress(message);
     if (!window || window.isDestroyed() || !press || !this.bridge?.isAppTopFrame(source)) return;
     this.globalShortcut.handleKeyPress(press);
+  }
+
+  /** Only the top frame of an app window's page may report the mouse; answers whether the hook runs. */
+  private onPointerReport(source: BindingSource & { page: Page }, message: unknown): boolean {
+    const window = this.pageWindows.get(source.page);
+    const report = readPointerReport(message);
+    if (!window || window.isDestroyed() || !report || !this.bridge?.isAppTopFrame(source)) return false;
+    return this.inputHook.report(report.type, report.point);
   }
 
   /**

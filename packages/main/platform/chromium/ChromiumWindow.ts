@@ -1,9 +1,12 @@
 import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page } from "playwright-core";
 import { cancellable, Emitter } from "../Emitter.ts";
+import { ChromiumEmbeddedView } from "./ChromiumEmbeddedView.ts";
 import type {
   AlwaysOnTopLevel,
   CloseEvent,
   ConsoleMessage,
+  EmbeddedView,
+  EmbeddedViewOptions,
   PlatformWindow,
   Rectangle,
   WindowEvent,
@@ -415,6 +418,31 @@ export class ChromiumWindow implements PlatformWindow {
 
   openDevTools(): void {
     this.host.unsupported("the page inspector from the app (start with MORVIK_DEVTOOLS=1)");
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("The window is closed");
+    if (!this.pageReady) throw new Error("The window has no page yet");
+    const page = await this.pageReady;
+    return page.evaluate(code);
+  }
+
+  createEmbeddedView(options: EmbeddedViewOptions): EmbeddedView {
+    return new ChromiumEmbeddedView(
+      {
+        page: async () => {
+          // The view waits for the window's own page.
+          while (!this.pageReady) {
+            if (this.destroyed) throw new Error("The window is closed");
+            await new Promise((resolve) => this.events.once("did-finish-load", resolve));
+          }
+          return this.pageReady;
+        },
+        unsupported: (feature) => this.host.unsupported(feature),
+        warn: (message, ...rest) => this.host.logger.warn(message, ...rest),
+      },
+      options,
+    );
   }
 
   /** Where the engine's window goes: off screen while hidden. */

@@ -2,10 +2,12 @@
 // global shortcuts. Tests script them (a denied camera, a second screen, an
 // accelerator another app holds) and read what the shell did from their records.
 import { AcceleratorRegistry, normalizeAccelerator } from "../accelerators.ts";
+import { InputHookBase } from "../InputHookBase.ts";
 import type {
   Display,
   DisplayMediaAnswer,
   DisplayMediaRequestHandler,
+  GlobalMouseEvent,
   MediaAccessStatus,
   MediaAccessType,
   PlatformWindow,
@@ -161,5 +163,30 @@ export class FakeGlobalShortcuts extends AcceleratorRegistry {
   /** The user presses the combination anywhere on the desktop; answers whether a shortcut ran. */
   press(accelerator: string): boolean {
     return this.trigger(accelerator);
+  }
+}
+
+/** The desktop's mouse as a test moves it; positions are raw hook positions (physical pixels off macOS). */
+export class FakeInputHook extends InputHookBase {
+  readonly calls: Array<"start" | "stop"> = [];
+
+  override start(): void {
+    super.start();
+    this.calls.push("start");
+  }
+
+  override stop(): void {
+    super.stop();
+    this.calls.push("stop");
+  }
+
+  /** The user presses a mouse button at that screen position. */
+  press(point: GlobalMouseEvent): void {
+    this.deliver("mousedown", point);
+  }
+
+  /** The pointer moves to that screen position. */
+  move(point: GlobalMouseEvent): void {
+    this.deliver("mousemove", point);
   }
 }

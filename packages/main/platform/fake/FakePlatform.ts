@@ -20,12 +20,14 @@ import type {
   MenuItemModel,
   MessageBoxOptions,
   MessageBoxResult,
+  NativeMenu,
   NativeTheme,
   OpenDialogOptions,
   OpenDialogResult,
   PageHost,
   PathName,
   Platform,
+  PlatformTray,
   PlatformWindow,
   Point,
   PopupMenus,
@@ -43,12 +45,18 @@ import type {
 } from "../types.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
 import { cancellable, Emitter } from "../Emitter.ts";
-import { FakeDisplayMedia, FakeGlobalShortcuts, FakePermissions, FakeScreenCapture } from "./FakeDesktopServices.ts";
+import { FakeDisplayMedia, FakeGlobalShortcuts, FakeInputHook, FakePermissions, FakeScreenCapture } from "./FakeDesktopServices.ts";
 import { FakeNotifications } from "./FakeNotifications.ts";
 import { FakeSender, FakeWindow, type FakeWindowHost, type Push } from "./FakeWindow.ts";
 
 export { FakeSender, FakeWindow, type Push } from "./FakeWindow.ts";
-export { FakeDisplayMedia, FakeGlobalShortcuts, FakePermissions, FakeScreenCapture } from "./FakeDesktopServices.ts";
+export {
+  FakeDisplayMedia,
+  FakeGlobalShortcuts,
+  FakeInputHook,
+  FakePermissions,
+  FakeScreenCapture,
+} from "./FakeDesktopServices.ts";
 
 export interface FakePlatformOptions {
   /** Folder under which `getPath` answers its folders (none of them is created). */
@@ -449,24 +457,7 @@ export class FakePopup {
 
   /** The item at that label path ("Set speed", "1.5x"), or a lone match anywhere for one label. */
   find(...labels: string[]): MenuItemModel {
-    if (labels.length === 0) throw new Error("FakePopup.find needs a label");
-    if (labels.length === 1) {
-      const matches = flatten(this.items).filter((item) => item.type !== "separator" && item.label === labels[0]);
-      if (matches.length === 1) return matches[0]!;
-      throw new Error(
-        matches.length === 0
-          ? `The menu has no item "${labels[0]}"; it shows ${JSON.stringify(this.labels())}`
-          : `The menu has ${matches.length} items "${labels[0]}"; give the path through the submenus`,
-      );
-    }
-    let level = this.items;
-    let found: MenuItemModel | undefined;
-    for (const label of labels) {
-      found = level.find((item) => item.type !== "separator" && item.label === label);
-      if (!found) throw new Error(`The menu has no item at ${JSON.stringify(labels)}`);
-      level = found.submenu ?? [];
-    }
-    return found!;
+    return findMenuItem(this.items, labels);
   }
 
   /** The user chose the item; a disabled item, a separator or a submenu cannot be chosen. */
@@ -491,6 +482,102 @@ export class FakePopup {
 
 function flatten(items: MenuItemModel[]): MenuItemModel[] {
   return items.flatMap((item) => [item, ...flatten(item.submenu ?? [])]);
+}
+
+function topLabels(items: MenuItemModel[]): string[] {
+  return items.map((item) => (item.type === "separator" ? "-" : item.label));
+}
+
+/** The item at that label path, or a lone match anywhere for one label. */
+export function findMenuItem(items: MenuItemModel[], labels: string[]): MenuItemModel {
+  if (labels.length === 0) throw new Error("Finding a menu item needs a label");
+  if (labels.length === 1) {
+    const matches = flatten(items).filter((item) => item.type !== "separator" && item.label === labels[0]);
+    if (matches.length === 1) return matches[0]!;
+    throw new Error(
+      matches.length === 0
+        ? `The menu has no item "${labels[0]}"; it shows ${JSON.stringify(topLabels(items))}`
+        : `The menu has ${matches.length} items "${labels[0]}"; give the path through the submenus`,
+    );
+  }
+  let level = items;
+  let found: MenuItemModel | undefined;
+  for (const label of labels) {
+    found = level.find((item) => item.type !== "separator" && item.label === label);
+    if (!found) throw new Error(`The menu has no item at ${JSON.stringify(labels)}`);
+    level = found.submenu ?? [];
+  }
+  return found!;
+}
+
+/** The user chose the item of a kept menu; standard entries are the desktop's own and are not reported. */
+function chooseIn(menu: NativeMenu, labels: string[]): MenuItemModel {
+  const item = findMenuItem(menu.items, labels);
+  if (item.enabled === false) throw new Error(`The menu item "${item.label}" is disabled`);
+  if (item.type === "submenu") throw new Error(`"${item.label}" opens a submenu; choose one of its items`);
+  if (!item.role) menu.onChoose(item.id);
+  return item;
+}
+
+/** The tray icon: what it shows, and a test's clicks. */
+export class FakeTray implements PlatformTray {
+  readonly images: string[] = [];
+  contextMenu: NativeMenu | null = null;
+  /** How often its menu was opened, by the desktop (a click on macOS) or by `popUpContextMenu`. */
+  menuOpens = 0;
+  private readonly events = new Emitter<"click">();
+
+  constructor(
+    iconPath: string,
+    private readonly platform: NodeJS.Platform,
+  ) {
+    this.images.push(iconPath);
+  }
+
+  get image(): string {
+    return this.images[this.images.length - 1]!;
+  }
+
+  setImage(iconPath: string): void {
+    this.images.push(iconPath);
+  }
+
+  setContextMenu(menu: NativeMenu | null): void {
+    this.contextMenu = menu ? { items: structuredClone(menu.items), onChoose: menu.onChoose } : null;
+  }
+
+  popUpContextMenu(): void {
+    if (this.contextMenu) this.menuOpens += 1;
+  }
+
+  on(event: "click", listener: () => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  removeAllListeners(event: "click"): void {
+    this.events.removeAll(event);
+  }
+
+  get clickListenerCount(): number {
+    return this.events.listenerCount("click");
+  }
+
+  /** The user clicked the icon. */
+  click(): void {
+    // macOS opens the icon's menu on a click by itself.
+    if (this.platform === "darwin" && this.contextMenu) this.menuOpens += 1;
+    this.events.emit("click");
+  }
+
+  /** The user chose an item of the icon's menu. */
+  choose(...labels: string[]): MenuItemModel {
+    if (!this.contextMenu) throw new Error("The tray icon has no menu");
+    return chooseIn(this.contextMenu, labels);
+  }
+
+  labels(): string[] {
+    return this.contextMenu ? topLabels(this.contextMenu.items) : [];
+  }
 }
 
 export class FakeMenus implements PopupMenus {
@@ -684,10 +771,14 @@ export class FakePlatform implements Platform {
   readonly permissions = new FakePermissions();
   readonly screenCapture: FakeScreenCapture;
   readonly globalShortcut: FakeGlobalShortcuts;
+  readonly inputHook = new FakeInputHook();
   /** The display-capture handler the shell installed, and a page's requests through it. */
   readonly displayMedia = new FakeDisplayMedia();
   readonly menus = new FakeMenus();
   readonly notifications = new FakeNotifications();
+  /** The installed application menu. */
+  applicationMenu: NativeMenu | null = null;
+  readonly trays: FakeTray[] = [];
 
   private readonly windows: FakeWindow[] = [];
   private readonly extraSenders: FakeSender[] = [];
@@ -731,6 +822,22 @@ export class FakePlatform implements Platform {
       track: (work) => this.track(work),
       nextSenderId: () => this.nextSenderId++,
     };
+  }
+
+  setApplicationMenu(menu: NativeMenu | null): void {
+    this.applicationMenu = menu ? { items: structuredClone(menu.items), onChoose: menu.onChoose } : null;
+  }
+
+  createTray(iconPath: string): FakeTray {
+    const tray = new FakeTray(iconPath, this.app.platform);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  /** The user chose an item of the application menu. */
+  chooseApplicationMenuItem(...labels: string[]): MenuItemModel {
+    if (!this.applicationMenu) throw new Error("No application menu is installed");
+    return chooseIn(this.applicationMenu, labels);
   }
 
   // App helpers

@@ -6,6 +6,7 @@ import type {
   CloseEvent,
   ConsoleMessage,
   Display,
+  EmbeddedViewOptions,
   KeyInput,
   PlatformWindow,
   Rectangle,
@@ -16,6 +17,7 @@ import type {
 } from "../types.ts";
 import { getDisplayMatching } from "../displayGeometry.ts";
 import { cancellable, Emitter } from "../Emitter.ts";
+import { FakeEmbeddedView } from "./FakeEmbeddedView.ts";
 
 export interface Push {
   channel: string;
@@ -80,6 +82,9 @@ export class FakeWindow implements PlatformWindow {
   devToolsOpened = false;
   /** Key events the shell handed the page, oldest first. */
   readonly sentKeyInputs: SyntheticKeyInput[] = [];
+  /** Scripts run in the page, oldest first. */
+  readonly executedScripts: string[] = [];
+  readonly embeddedViews: FakeEmbeddedView[] = [];
 
   private readonly events = new Emitter<WindowEvent>();
   private readonly consoleListeners = new Emitter<"message">();
@@ -463,6 +468,19 @@ export class FakeWindow implements PlatformWindow {
     this.sentKeyInputs.push(structuredClone(input));
   }
 
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.alive("executeJavaScript");
+    this.executedScripts.push(code);
+    return undefined;
+  }
+
+  createEmbeddedView(options: EmbeddedViewOptions): FakeEmbeddedView {
+    this.alive("createEmbeddedView");
+    const view = new FakeEmbeddedView(options);
+    this.embeddedViews.push(view);
+    return view;
+  }
+
   // What a test does to the window from outside the shell
 
   /** The page's renderer died. */
@@ -488,6 +506,20 @@ export class FakeWindow implements PlatformWindow {
       meta: false,
       ...input,
     });
+  }
+
+  /** The user takes hold of the resize border; `finishUserResize` lets go. */
+  startUserResize(): void {
+    this.alive("startUserResize");
+    if (!this.resizable) throw new Error(`Window ${this.id} is not resizable; the user cannot resize it`);
+    this.events.emit("will-resize");
+  }
+
+  /** The user drags the resize border to that size and lets go; the minimum size applies. */
+  finishUserResize(width: number, height: number): void {
+    this.alive("finishUserResize");
+    this.applyBounds({ ...this.bounds, width, height }, true);
+    this.events.emit("resized");
   }
 
   listenerCount(event: WindowEvent): number {

@@ -294,20 +294,34 @@ describe("screen-recording control bar in Chromium", () => {
     const start = page.getByRole("button", { name: "Start recording" });
     await start.click();
     const seen = new Set<string>();
+    // Each change takes effect between the moment before a look that still saw the old state and the look that saw the new one.
+    let notYet = performance.now();
     await until("the recording controls", async () => {
       const text = await start.textContent({ timeout: 200 }).catch(() => null);
       if (text) seen.add(text);
-      return (await state(page)) === "recording";
+      const looked = performance.now();
+      const recording = (await state(page)) === "recording";
+      if (!recording) notYet = looked;
+      return recording;
     });
+    const started = performance.now();
     expect([...seen].filter((text) => /^\d$/.test(text))).toEqual(["3", "2", "1"]);
     expect(names(h)).toContain("appCreateStopTray");
     await sleep(1500);
+    const pauseClicked = performance.now();
     await page.getByRole("button", { name: "Pause recording" }).click();
+    await until("the paused state", async () => ((await state(page)) === "paused" ? true : undefined));
+    const paused = performance.now();
     await sleep(2000);
+    const resumeClicked = performance.now();
     await page.getByRole("button", { name: "Resume recording" }).click();
+    await until("the recording state again", async () => ((await state(page)) === "recording" ? true : undefined));
+    const resumed = performance.now();
     await sleep(1500);
+    const confirmClicked = performance.now();
     await page.getByRole("button", { name: "Confirm recording" }).click();
     await closed;
+    const stopped = performance.now();
 
     const edit = callOf(h, "appEditVideo");
     expect(edit).toBeDefined();
@@ -315,9 +329,9 @@ describe("screen-recording control bar in Chromium", () => {
     expect(path.dirname(file)).toBe(h.outputDir);
     const { streams, format } = await probe(file);
     expect(streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(["audio:opus", "video:vp8"]);
-    // About 3 s recorded; the 2 s pause is left out (with it, 5 s or more).
-    expect(Number(format.duration)).toBeGreaterThan(2.4);
-    expect(Number(format.duration)).toBeLessThan(4.4);
+    // About 3 s recorded; the 2 s pause is left out. A frame's length of slack either side.
+    expect(Number(format.duration)).toBeGreaterThan((pauseClicked - started + (confirmClicked - resumed)) / 1000 - 0.25);
+    expect(Number(format.duration)).toBeLessThan((paused - notYet + (stopped - resumeClicked)) / 1000 + 0.25);
     expect(names(h)).not.toContain("appPreviewVideo");
     expect(names(h)).not.toContain("appOpenConsoleWindow");
   });

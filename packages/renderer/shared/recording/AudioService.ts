@@ -16,7 +16,7 @@ import type { SystemAudioStrategy } from "./systemAudioStrategies.ts";
 export const EMPTY_STREAMS_MESSAGE = "mergeAudioStreams: Streams should not be empty";
 export const NO_CHANNEL_COUNT_MESSAGE = "Failed to get channel count";
 /** How long a suspended audio graph gets to start before the build fails. */
-export const AUDIO_RESUME_TIMEOUT_MS = 2000;
+export const AUDIO_RESUME_TIMEOUT_MS = 5000;
 
 export interface AudioCaptures {
   microphone: boolean;

@@ -1,0 +1,63 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { GlobalMouseEvent } from "../types.ts";
+import type { ChromiumWindow } from "./ChromiumWindow.ts";
+import { openTestWindow, startTestHost, type TestHost } from "./testHost.ts";
+
+const PAGE = `<!doctype html><title>mouse</title><body style="margin:0;height:100vh">
+<script>
+  // Where the page itself saw the pointer on the screen.
+  window.seen = [];
+  addEventListener("pointerdown", (event) => window.seen.push({ x: event.screenX, y: event.screenY }));
+  addEventListener("pointermove", (event) => window.seen.push({ x: event.screenX, y: event.screenY }));
+</script>`;
+
+const lastSeen = (page: Page) => page.evaluate(() => (window as unknown as { seen: GlobalMouseEvent[] }).seen.at(-1)!);
+
+describe("input hook in Chromium", () => {
+  let host: TestHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startTestHost({ mouse: PAGE });
+    page = ((await openTestWindow(host, "mouse")) as ChromiumWindow).getPage()!;
+  });
+
+  afterAll(async () => {
+    host.platform.inputHook.stop();
+    await host?.close();
+  });
+
+  it("reports presses and the last of a run of moves in app pages while it runs, at their screen positions", async () => {
+    const hook = host.platform.inputHook;
+    const downs: GlobalMouseEvent[] = [];
+    const moves: GlobalMouseEvent[] = [];
+    hook.on("mousedown", (event) => downs.push(event));
+    hook.on("mousemove", (event) => moves.push(event));
+
+    await page.mouse.click(30, 40);
+    await page.mouse.move(50, 60);
+    // Stopped: the page's reports are dropped.
+    expect(downs).toEqual([]);
+
+    hook.start();
+    await page.mouse.click(100, 50);
+    const pressed = await lastSeen(page);
+    await expect.poll(() => downs).toEqual([pressed]);
+    // A page learns that the hook runs from its next report.
+    await page.mouse.move(120, 70);
+    await page.mouse.move(140, 90, { steps: 5 });
+    const rested = await lastSeen(page);
+    await expect.poll(() => moves.at(-1)).toEqual(rested);
+
+    hook.stop();
+    hook.removeAllListeners("mousedown");
+    await page.mouse.click(10, 10);
+    expect(downs).toHaveLength(1);
+  });
+
+  it("the page cannot reach the host's binding", async () => {
+    const names = await page.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => name.includes("InputHook")));
+    expect(names).toEqual([]);
+  });
+});

@@ -1,0 +1,4 @@
+import { createEntry } from "../../shared/widgets/createEntry.tsx";
+import { MousePage } from "./MousePage.tsx";
+
+createEntry(MousePage, { toastArea: false });

@@ -1,0 +1,227 @@
+import hotkeys from "hotkeys-js";
+import { useAtomValue, useSetAtom } from "jotai";
+import { Circle, Maximize, RectangleHorizontal, RectangleVertical, Square } from "lucide-react";
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { MovePad, resetView, useTransformWithWheel, useViewTransformCss, viewScale, viewTranslate, WebcamMenuButton, ZoomButtons } from "../../shared/bubble/useTransformWithWheel.tsx";
+import { appSetStoreValue, screenRecordingWebcamMove } from "../../shared/preloadBridge.ts";
+import {
+  frontendState,
+  screenRecordingCropEnabled,
+  screenRecordingWebcamPhotoEnabled,
+  screenRecordingWebcamShape,
+  useStoreValues,
+} from "../../shared/settings/useStoreValues.ts";
+import { DraggableRegion } from "../../shared/widgets/DraggableRegion.tsx";
+import { Loading } from "../../shared/widgets/Loading.tsx";
+import { Tooltip } from "../../shared/widgets/Tooltip.tsx";
+import { webcamViewFor, type BubbleWebcamStream, type OutputCanvasSize } from "./bubbleWebcam.ts";
+import "./webcamBubble.css";
+
+export type BubbleShape = "circle" | "square" | "rectangle" | "portrait" | "expand";
+
+export const CONTROLS_HIDE_MS = 3000;
+
+/** Width over height of the bubble's picture. */
+export function shapeAspect(shape: string): number {
+  if (shape === "rectangle" || shape === "expand") return 16 / 9;
+  if (shape === "portrait") return 9 / 16;
+  return 1;
+}
+
+/** The view resets when the picture's proportion group changes (16:9, 9:16 or square). */
+function proportionGroup(shape: string): string {
+  const aspect = shapeAspect(shape);
+  return aspect > 1 ? "wide" : aspect < 1 ? "tall" : "square";
+}
+
+const SHAPE_BUTTONS: Array<{ shape: Exclude<BubbleShape, "expand">; label: string; icon: ReactNode }> = [
+  { shape: "square", label: "Square", icon: <Square size={14} /> },
+  { shape: "rectangle", label: "Rectangle", icon: <RectangleHorizontal size={14} /> },
+  { shape: "portrait", label: "Portrait", icon: <RectangleVertical size={14} /> },
+  { shape: "circle", label: "Circle", icon: <Circle size={14} /> },
+];
+
+function useElementSize(element: Element | null): OutputCanvasSize {
+  const [size, setSize] = useState<OutputCanvasSize>({ width: 0, height: 0 });
+  useEffect(() => {
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry!.contentRect;
+      setSize({ width: box.width, height: box.height });
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
+
+/** The webcam's output canvas, covering the bubble; the stream itself draws the zoom and pan. */
+function WebcamView({ stream, isLoading }: { stream: BubbleWebcamStream; isLoading: boolean }) {
+  const [holder, setHolder] = useState<HTMLDivElement | null>(null);
+  const canvas = stream.canvasElement;
+  const displayed = useElementSize(holder ? canvas : null);
+  const [canvasSize, setCanvasSize] = useState<OutputCanvasSize>({ width: canvas.width, height: canvas.height });
+  const scale = useAtomValue(viewScale);
+  const translate = useAtomValue(viewTranslate);
+
+  useEffect(() => {
+    if (!holder) return;
+    canvas.classList.add("webcam-bubble__canvas");
+    holder.appendChild(canvas);
+    return () => canvas.remove();
+  }, [holder, canvas]);
+  useEffect(() => stream.on("outputCanvasSizeChange", setCanvasSize), [stream]);
+  useEffect(() => {
+    const view = webcamViewFor(displayed, canvasSize, scale, translate);
+    if (!view) return;
+    stream.setScale(view.scale);
+    stream.setTranslate(view.x, view.y);
+  }, [stream, displayed, canvasSize, scale, translate]);
+
+  return (
+    <div className="webcam-bubble__webcam" ref={setHolder}>
+      {isLoading && <Loading className="webcam-bubble__spinner" />}
+    </div>
+  );
+}
+
+function PhotoView() {
+  const user = useAtomValue(frontendState)?.user;
+  const transform = useViewTransformCss();
+  return (
+    <div className="webcam-bubble__photo">
+      {user?.photo_url ? <img src={user.photo_url} alt={user.name ?? ""} style={{ transform }} /> : null}
+    </div>
+  );
+}
+
+/** Shown on every pointer move, hidden 3 s after the last one or at once when the pointer leaves. */
+function useControlsVisibility(): boolean {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      setVisible(true);
+      clearTimeout(timer);
+      timer = setTimeout(() => setVisible(false), CONTROLS_HIDE_MS);
+    };
+    const hide = () => {
+      clearTimeout(timer);
+      setVisible(false);
+    };
+    document.addEventListener("pointermove", show);
+    document.documentElement.addEventListener("pointerleave", hide);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener("pointermove", show);
+      document.documentElement.removeEventListener("pointerleave", hide);
+    };
+  }, []);
+  return visible;
+}
+
+export interface WebcamBubblePageProps {
+  stream: BubbleWebcamStream;
+  useWebcamStream(): { isLoading: boolean };
+}
+
+/** The webcam bubble: the camera (or the profile picture) in its shape, with zoom, pan and the shape buttons. */
+export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePageProps) {
+  const { isLoading: isLoadingSettings } = useStoreValues();
+  useTransformWithWheel();
+  const { isLoading } = useWebcamStream();
+  const shape: string = useAtomValue(screenRecordingWebcamShape) ?? "square";
+  const photo = useAtomValue(screenRecordingWebcamPhotoEnabled) === true;
+  const cropEnabled = useAtomValue(screenRecordingCropEnabled);
+  // Nothing to expand before the settings say whether the crop is on.
+  const canExpand = !isLoadingSettings && cropEnabled !== true;
+  const expanded = shape === "expand";
+  // Not the stored shape: a fresh page leaves "expand" for the square.
+  const lastShape = useRef<string>("square");
+  const reset = useSetAtom(resetView);
+  const controlsVisible = useControlsVisibility();
+  const [bubble, setBubble] = useState<HTMLDivElement | null>(null);
+
+  const group = proportionGroup(shape);
+  const firstGroup = useRef(group);
+  useEffect(() => {
+    if (firstGroup.current === group) return;
+    firstGroup.current = group;
+    reset();
+  }, [group, reset]);
+
+  const setShape = useCallback((next: string) => {
+    if (next !== "expand") lastShape.current = next;
+    appSetStoreValue("screenRecordingWebcamShape", next as BubbleShape);
+  }, []);
+  // Keys read the shape the page shows now, not the one of the render that bound them.
+  const shownShape = useRef(shape);
+  shownShape.current = shape;
+  const toggleExpand = useCallback(() => setShape(shownShape.current === "expand" ? lastShape.current : "expand"), [setShape]);
+
+  useEffect(() => {
+    if (!canExpand) return;
+    const expand = (event: KeyboardEvent) => {
+      event.preventDefault();
+      setShape("expand");
+    };
+    const leave = (event: KeyboardEvent) => {
+      if (shownShape.current !== "expand") return;
+      event.preventDefault();
+      setShape(lastShape.current);
+    };
+    hotkeys("alt+f", expand);
+    hotkeys("esc", leave);
+    return () => {
+      hotkeys.unbind("alt+f", expand);
+      hotkeys.unbind("esc", leave);
+    };
+  }, [canExpand, setShape]);
+
+  if (isLoadingSettings) return null;
+  return (
+    <div
+      className="webcam-bubble"
+      data-shape={shape}
+      onDoubleClick={(event) => {
+        if (!canExpand || (event.target instanceof Element && event.target.closest(".webcam-bubble__controls"))) return;
+        toggleExpand();
+      }}
+    >
+      <DraggableRegion className="webcam-bubble__drag" onMove={(event) => screenRecordingWebcamMove(event)}>
+        <div
+          ref={setBubble}
+          className="webcam-bubble__frame"
+          data-testid="webcam-bubble"
+          style={{ "--aspect": shapeAspect(shape) } as CSSProperties}
+        >
+          {photo ? <PhotoView /> : <WebcamView stream={stream} isLoading={isLoading} />}
+        </div>
+        <Tooltip
+          reference={bubble}
+          content={expanded ? "Double click or press ESC to exit" : "Double click to expand"}
+          placement="top"
+          delay={600}
+        />
+      </DraggableRegion>
+      <div className="webcam-bubble__controls" data-visible={controlsVisible}>
+        <div className="webcam-bubble__view-row">
+          <ZoomButtons />
+          <MovePad />
+        </div>
+        <div className="webcam-bubble__shapes no-draggable">
+          {SHAPE_BUTTONS.map((button) => (
+            <WebcamMenuButton key={button.shape} label={button.label} active={shape === button.shape} onClick={() => setShape(button.shape)}>
+              {button.icon}
+            </WebcamMenuButton>
+          ))}
+          {canExpand && (
+            <WebcamMenuButton label="Expand (press ESC to exit)" active={expanded} onClick={toggleExpand}>
+              <Maximize size={14} />
+            </WebcamMenuButton>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
