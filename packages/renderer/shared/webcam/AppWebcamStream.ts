@@ -7,6 +7,7 @@ import { appSetStoreValue, appShowErrorBox } from "../preloadBridge.ts";
 import { settingsMirror, type StoreValueChangedEvent } from "../settings/settingsMirror.ts";
 import { WEBCAM_RESOLUTIONS } from "../utils/rendererConstants.ts";
 import { getWebcamVirtualBackgroundImageUrl, type VirtualBackgroundImage } from "../utils/virtualBackgroundImage.ts";
+import { playableVideoUrl } from "./playableVideoUrl.ts";
 import { BACKGROUND_IMAGE_QUALITY, imageCacheKey, PORTRAIT_CANVAS, portraitImageRect } from "./virtualBackground.ts";
 import { isOverconstrainedError, WEBCAM_ERROR_TEXT, WEBCAM_QUALITY_ERROR_TEXT } from "./webcamErrors.ts";
 import { webcamEffects, type VirtualBackgroundArgument, type WebcamEnhancer, type WebcamSdk } from "./webcamEffects.ts";
@@ -74,6 +75,7 @@ export class AppWebcamStream extends WebcamStream {
   constructor() {
     super(configFromSettings());
     this.enhancer = webcamEffects.createEnhancer(this.outputCanvasElement);
+    this.videoBackground.resolveUrl = playableVideoUrl;
     this.initVirtualBackgroundEvents();
     this.initEnhanceEvents();
   }

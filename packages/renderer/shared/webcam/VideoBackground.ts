@@ -37,13 +37,30 @@ export class VideoBackground {
     return this.greenScreenUrl;
   }
 
+  /** Turns a stored address into one the page can load (the application stream serves kept files). */
+  resolveUrl: (url: string) => string | Promise<string> = (url) => url;
+  private requestedUrl: string | undefined;
+  private shouldPlay = false;
+
   play(url: string): void {
-    if (this.videoElement.getAttribute("src") !== url) this.videoElement.src = url;
-    // A video that cannot play leaves the person over black.
-    this.videoElement.play().catch(() => {});
+    this.shouldPlay = true;
+    if (url === this.requestedUrl) {
+      if (this.videoElement.getAttribute("src")) this.videoElement.play().catch(() => {});
+      return;
+    }
+    this.requestedUrl = url;
+    void Promise.resolve(this.resolveUrl(url))
+      .then((src) => {
+        if (url !== this.requestedUrl) return;
+        if (this.videoElement.getAttribute("src") !== src) this.videoElement.src = src;
+        // A video that cannot play leaves the person over black.
+        if (this.shouldPlay) this.videoElement.play().catch(() => {});
+      })
+      .catch((error: unknown) => console.warn("The background video cannot be played", error));
   }
 
   pause(): void {
+    this.shouldPlay = false;
     this.videoElement.pause();
   }
 
