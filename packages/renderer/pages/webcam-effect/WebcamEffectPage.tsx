@@ -296,7 +296,7 @@ export function WebcamEffectPage() {
 
   useEffect(() => {
     void Promise.all([appGetStoreValue("webcamVirtualBackground"), appGetStoreValue("webcamVirtualBackgroundImage")]).then(([storedType, image]) =>
-      setTab(openingTab(storedType, image)),
+      setTab((chosen) => chosen ?? openingTab(storedType, image)),
     );
   }, []);
 

@@ -28,6 +28,7 @@ describe("webcam effect page in Chromium", () => {
   const boxes: MessageBoxOptions[] = [];
   let boxAnswer = 0;
   let window: ChromiumWindow | undefined;
+  const saved: string[] = [];
 
   beforeAll(async () => {
     const bundle = await bundleTestPage(path.join(here, "main.tsx"), "Virtual Backgrounds");
@@ -53,6 +54,11 @@ describe("webcam effect page in Chromium", () => {
       boxes.push(options);
       return { response: boxAnswer, checkboxChecked: false };
     });
+    handlers.handle("appSaveWebcamVirtualBackgroundVideo", (_sender, videoPath) => {
+      saved.push(videoPath);
+      return "file:///kept/webcam-virtual-background/clip.webm";
+    });
+    handlers.handle("appGetMediaUrl", () => "/no-such-media.webm");
     host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
   }, 60_000);
 
@@ -92,6 +98,7 @@ describe("webcam effect page in Chromium", () => {
 
   it("uploads a team picture as the image without changing a blur, then deletes it after the warning", async () => {
     const page = await open({ webcamVirtualBackground: "blur" });
+    await expect.poll(() => openTab(page), poll).toBe("Gallery");
     await page.getByRole("tab", { name: "Your Photos" }).click();
     await page.getByRole("button", { name: "Office", exact: true }).waitFor(poll);
     await page.getByLabel("Upload Image", { exact: true }).last().setInputFiles({ name: "Beach day.png", mimeType: "image/png", buffer: PNG });
@@ -139,5 +146,26 @@ describe("webcam effect page in Chromium", () => {
     await page.getByText("Please choose an MP4 or WebM video up to 10 MB.").waitFor(poll);
     expect(store.webcamVirtualBackground).toBe("video");
     expect(store.webcamVirtualBackgroundVideo).toBeUndefined();
+  });
+
+  it("keeps a chosen video through the shell and makes it the background; the same file again runs again; Remove goes back to none", async () => {
+    const page = await open({ webcamVirtualBackground: "blur" });
+    // The store has been read (and the page's bridge is known) once the opening tab shows.
+    await expect.poll(() => openTab(page), poll).toBe("Gallery");
+    await page.getByRole("tab", { name: "Video" }).click();
+    const clip = path.join(dataDir, "clip.webm");
+    fs.writeFileSync(clip, Buffer.alloc(1024));
+    const { size, mtimeMs } = fs.statSync(clip);
+    // As the shell's file dialog does: the chosen file's path for the page's bridge.
+    for (const sender of senders) if (!sender.isDestroyed()) sender.send("__filePaths", [{ name: "clip.webm", size, lastModified: Math.floor(mtimeMs), path: clip }]);
+    await page.getByLabel("Video file").setInputFiles(clip);
+    await expect.poll(() => store.webcamVirtualBackground, poll).toBe("video");
+    expect(saved).toEqual([clip]);
+    expect(store.webcamVirtualBackgroundVideo).toBe("file:///kept/webcam-virtual-background/clip.webm");
+    await page.getByText("Selecting a different background removes this video.").waitFor(poll);
+    await page.getByLabel("Video file").setInputFiles(clip);
+    await expect.poll(() => saved.length, poll).toBe(2);
+    await page.getByRole("button", { name: "Remove" }).click();
+    await expect.poll(() => store.webcamVirtualBackground, poll).toBe("none");
   });
 });
