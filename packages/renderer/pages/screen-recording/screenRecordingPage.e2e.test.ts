@@ -456,7 +456,10 @@ describe("screen-recording control bar in Chromium", () => {
 
     h.answer = 0;
     const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
-    await page.getByRole("button", { name: "Close" }).click();
+    // The window may close while the click is still being reported.
+    await page.getByRole("button", { name: "Close" }).click().catch((error: Error) => {
+      if (!page.isClosed()) throw error;
+    });
     await closed;
     expect(await filesUnder(h.outputDir)).toEqual(before);
     expect(names(h)).not.toContain("appEditVideo");
@@ -475,7 +478,10 @@ describe("screen-recording control bar in Chromium", () => {
     await until("the preview question", () => h.requests.filter((name) => name === "appHasVideoPreviewWindow").length >= 2);
     // Its answer travels back to the page.
     await sleep(500);
-    await page.getByRole("button", { name: "Close" }).click();
+    // The window may close while the click is still being reported.
+    await page.getByRole("button", { name: "Close" }).click().catch((error: Error) => {
+      if (!page.isClosed()) throw error;
+    });
     await closed;
     await until(opened, () => callOf(h, opened));
     expect(names(h)).not.toContain(other);

@@ -112,7 +112,10 @@ describe("project settings window in Chromium", () => {
     await settings.getByRole("tooltip").filter({ hasText: "150%" }).waitFor();
     await settings.getByRole("switch", { name: "Transitions" }).click();
     await settings.getByRole("switch", { name: "Audio" }).click();
-    await settings.getByRole("button", { name: "Close" }).click();
+    // The window may close while the click is still being reported.
+    await settings.getByRole("button", { name: "Close" }).click().catch((error: Error) => {
+      if (!settings.isClosed()) throw error;
+    });
     await expect.poll(() => settings.isClosed()).toBe(true);
 
     await expect.poll(() => editorCell("videoVolume")).toBe(1.5);

@@ -8,8 +8,8 @@ export type RecorderState = "inactive" | "recording" | "paused" | "stopped";
 
 export const RECORDER_MIME_TYPE = "video/webm; codecs=vp8";
 export const SLICE_MS = 5000;
-/** How long a stop waits for the platform recorder's own "stop" before it goes on. */
-export const NATIVE_STOP_TIMEOUT_MS = 3000;
+/** How long a stop waits for the platform recorder's own "stop" (its last slice comes first) before it goes on; a busy machine can take seconds. */
+export const NATIVE_STOP_TIMEOUT_MS = 10_000;
 export const NO_VIDEO_SOURCE_MESSAGE = "The video source is not available. Please try again.";
 
 /** Why a recording ended without being asked to. */
