@@ -153,8 +153,12 @@ class SegmentationVideoTrack implements WebcamSdkVideoTrack {
 
   async start(canvas: HTMLCanvasElement, argument: VirtualBackgroundArgument): Promise<void> {
     await this.stop();
+    await this.run(canvas, await prepareBackground(argument));
+  }
+
+  private async run(canvas: HTMLCanvasElement, background: PreparedBackground): Promise<void> {
+    await this.stop();
     const generation = this.generation;
-    const background = await prepareBackground(argument);
     const model = await loadSegmenter();
     const size = { width: { ideal: canvas.width }, height: { ideal: canvas.height } };
     const stream = await navigator.mediaDevices.getUserMedia({
@@ -203,11 +207,8 @@ class SegmentationVideoTrack implements WebcamSdkVideoTrack {
 
   async switchCamera(deviceId: string): Promise<void> {
     this.deviceId = deviceId;
-    if (this.canvas && this.stream) {
-      const background = this.background;
-      await this.start(this.canvas, undefined);
-      this.background = background;
-    }
+    // The same background on the new camera; the real one never shows in between.
+    if (this.canvas && this.stream) await this.run(this.canvas, this.background);
   }
 
   async stop(): Promise<void> {
