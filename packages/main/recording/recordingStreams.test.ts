@@ -10,7 +10,7 @@ import { decodesCleanly, ffmpegPath, makeClip, probe } from "../ffmpeg/testFixtu
 import { FakePlatform, type FakeWindow } from "../platform/fake/FakePlatform.ts";
 import { STORAGE_FULL_DETAIL, STORAGE_FULL_MESSAGE } from "./checkSystemStorage.ts";
 import type { RecordingStreams } from "./recordingStreams.ts";
-import { PORTRAIT_FALLBACK_WARNING } from "./recordingStreams.ts";
+import { EMPTY_RECORDING_MESSAGE, PORTRAIT_FALLBACK_WARNING } from "./recordingStreams.ts";
 import { registerRecordingHandlers } from "./registerRecordingHandlers.ts";
 
 const NAME = "Morvik-2024-12-21 at 06.05.09.042 PM.webm";
@@ -105,6 +105,14 @@ describe("a stream-copied recording", () => {
     await record(NAME, liveWebm);
     await fake.invoke(window, "appCancelRecordingStream", NAME);
     expect(await listing(recordingsFolder())).toEqual([]);
+    expect(await listing(outputDir)).toEqual([]);
+    expect(fake.powerSaveBlocker.active().size).toBe(0);
+  });
+
+  it("says nothing was recorded when no slice came, and leaves no empty file anywhere", async () => {
+    await fake.invoke(window, "appCreateRecordingStream", NAME);
+    await expect(fake.invoke(window, "appConfirmRecordingStream", NAME)).rejects.toThrow(EMPTY_RECORDING_MESSAGE);
+    await expect.poll(() => listing(recordingsFolder())).toEqual([]);
     expect(await listing(outputDir)).toEqual([]);
     expect(fake.powerSaveBlocker.active().size).toBe(0);
   });

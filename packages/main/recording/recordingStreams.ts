@@ -7,6 +7,8 @@ import { moveFile, PrivateFolder } from "../ffmpeg/privateFiles.ts";
 import type { BridgeSender, Dialogs, PowerSaveBlocker } from "../platform/types.ts";
 import { RecordingStream } from "./RecordingStream.ts";
 
+export const EMPTY_RECORDING_MESSAGE =
+  "Nothing was recorded: the recording ended before its first picture arrived. Record a little longer and try again.";
 export const PORTRAIT_FALLBACK_WARNING =
   "The recording could not be converted to a 1080x1920 MP4, so the original recording was saved instead.";
 
@@ -99,6 +101,12 @@ export class RecordingStreams {
     const fileName = checkRecordingName("appConfirmRecordingStream", name);
     const tmpFilePath = await this.endRecordingStream(fileName);
     if (!tmpFilePath) return undefined;
+    // The page's recorder writes nothing before its first picture: an empty file holds no recording to keep.
+    const size = await fs.stat(tmpFilePath).then((stat) => stat.size, () => -1);
+    if (size === 0) {
+      void this.remove(tmpFilePath);
+      throw new Error(EMPTY_RECORDING_MESSAGE);
+    }
     let target: string;
     try {
       target = path.join(this.deps.getOutputPath(), fileName);

@@ -278,7 +278,7 @@ describe("cross-origin isolation", () => {
   it("sends COOP and COEP only on the HTML of isolated pages", async () => {
     const isolated = await fetch(server.pageUrl("editor"));
     expect(isolated.headers.get("cross-origin-opener-policy")).toBe("same-origin");
-    expect(isolated.headers.get("cross-origin-embedder-policy")).toBe("require-corp");
+    expect(isolated.headers.get("cross-origin-embedder-policy")).toBe("credentialless");
 
     for (const url of [server.pageUrl("console"), `${server.origin}/assets/app.js`]) {
       const res = await fetch(url);

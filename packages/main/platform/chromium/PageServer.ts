@@ -341,7 +341,8 @@ export class PageServer implements PageHost {
       res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
       if (isolated) {
         res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
-        res.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
+        // Credentialless, so the service's videos and pictures load without a CORP header of theirs.
+        res.setHeader("Cross-Origin-Embedder-Policy", "credentialless");
       } else if (WORKER_DESTINATIONS.has(String(req.headers["sec-fetch-dest"]))) {
         // An isolated page cannot start a worker whose script lacks this header.
         res.setHeader("Cross-Origin-Embedder-Policy", "require-corp");

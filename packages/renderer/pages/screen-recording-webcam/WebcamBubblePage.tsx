@@ -1,7 +1,15 @@
-import hotkeys from "hotkeys-js";
 import { useAtomValue, useSetAtom } from "jotai";
-import { Circle, Maximize, RectangleHorizontal, RectangleVertical, Square } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { Maximize } from "lucide-react";
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
+import {
+  EXPAND_LABEL,
+  proportionGroup,
+  SHAPE_BUTTONS,
+  shapeAspect,
+  useBubbleShape,
+  useControlsVisibility,
+  type BubbleShape,
+} from "../../shared/bubble/bubbleShape.tsx";
 import { MovePad, resetView, useTransformWithWheel, useViewTransformCss, viewScale, viewTranslate, WebcamMenuButton, ZoomButtons } from "../../shared/bubble/useTransformWithWheel.tsx";
 import { appSetStoreValue, screenRecordingWebcamMove } from "../../shared/preloadBridge.ts";
 import {
@@ -16,30 +24,6 @@ import { Loading } from "../../shared/widgets/Loading.tsx";
 import { Tooltip } from "../../shared/widgets/Tooltip.tsx";
 import { webcamViewFor, type BubbleWebcamStream, type OutputCanvasSize } from "./bubbleWebcam.ts";
 import "./webcamBubble.css";
-
-export type BubbleShape = "circle" | "square" | "rectangle" | "portrait" | "expand";
-
-export const CONTROLS_HIDE_MS = 3000;
-
-/** Width over height of the bubble's picture. */
-export function shapeAspect(shape: string): number {
-  if (shape === "rectangle" || shape === "expand") return 16 / 9;
-  if (shape === "portrait") return 9 / 16;
-  return 1;
-}
-
-/** The view resets when the picture's proportion group changes (16:9, 9:16 or square). */
-function proportionGroup(shape: string): string {
-  const aspect = shapeAspect(shape);
-  return aspect > 1 ? "wide" : aspect < 1 ? "tall" : "square";
-}
-
-const SHAPE_BUTTONS: Array<{ shape: Exclude<BubbleShape, "expand">; label: string; icon: ReactNode }> = [
-  { shape: "square", label: "Square", icon: <Square size={14} /> },
-  { shape: "rectangle", label: "Rectangle", icon: <RectangleHorizontal size={14} /> },
-  { shape: "portrait", label: "Portrait", icon: <RectangleVertical size={14} /> },
-  { shape: "circle", label: "Circle", icon: <Circle size={14} /> },
-];
 
 function useElementSize(element: Element | null): OutputCanvasSize {
   const [size, setSize] = useState<OutputCanvasSize>({ width: 0, height: 0 });
@@ -95,31 +79,6 @@ function PhotoView() {
   );
 }
 
-/** Shown on every pointer move, hidden 3 s after the last one or at once when the pointer leaves. */
-function useControlsVisibility(): boolean {
-  const [visible, setVisible] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const show = () => {
-      setVisible(true);
-      clearTimeout(timer);
-      timer = setTimeout(() => setVisible(false), CONTROLS_HIDE_MS);
-    };
-    const hide = () => {
-      clearTimeout(timer);
-      setVisible(false);
-    };
-    document.addEventListener("pointermove", show);
-    document.documentElement.addEventListener("pointerleave", hide);
-    return () => {
-      clearTimeout(timer);
-      document.removeEventListener("pointermove", show);
-      document.documentElement.removeEventListener("pointerleave", hide);
-    };
-  }, []);
-  return visible;
-}
-
 export interface WebcamBubblePageProps {
   stream: BubbleWebcamStream;
   useWebcamStream(): { isLoading: boolean };
@@ -136,8 +95,6 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
   // Nothing to expand before the settings say whether the crop is on.
   const canExpand = !isLoadingSettings && cropEnabled !== true;
   const expanded = shape === "expand";
-  // Not the stored shape: a fresh page leaves "expand" for the square.
-  const lastShape = useRef<string>("square");
   const reset = useSetAtom(resetView);
   const controlsVisible = useControlsVisibility();
   const [bubble, setBubble] = useState<HTMLDivElement | null>(null);
@@ -150,33 +107,8 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
     reset();
   }, [group, reset]);
 
-  const setShape = useCallback((next: string) => {
-    if (next !== "expand") lastShape.current = next;
-    appSetStoreValue("screenRecordingWebcamShape", next as BubbleShape);
-  }, []);
-  // Keys read the shape the page shows now, not the one of the render that bound them.
-  const shownShape = useRef(shape);
-  shownShape.current = shape;
-  const toggleExpand = useCallback(() => setShape(shownShape.current === "expand" ? lastShape.current : "expand"), [setShape]);
-
-  useEffect(() => {
-    if (!canExpand) return;
-    const expand = (event: KeyboardEvent) => {
-      event.preventDefault();
-      setShape("expand");
-    };
-    const leave = (event: KeyboardEvent) => {
-      if (shownShape.current !== "expand") return;
-      event.preventDefault();
-      setShape(lastShape.current);
-    };
-    hotkeys("alt+f", expand);
-    hotkeys("esc", leave);
-    return () => {
-      hotkeys.unbind("alt+f", expand);
-      hotkeys.unbind("esc", leave);
-    };
-  }, [canExpand, setShape]);
+  const writeShape = useCallback((next: BubbleShape) => appSetStoreValue("screenRecordingWebcamShape", next), []);
+  const { setShape, toggleExpand } = useBubbleShape(shape, writeShape, canExpand);
 
   if (isLoadingSettings) return null;
   return (
@@ -216,7 +148,7 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
             </WebcamMenuButton>
           ))}
           {canExpand && (
-            <WebcamMenuButton label="Expand (press ESC to exit)" active={expanded} onClick={toggleExpand}>
+            <WebcamMenuButton label={EXPAND_LABEL} active={expanded} onClick={toggleExpand}>
               <Maximize size={14} />
             </WebcamMenuButton>
           )}

@@ -237,7 +237,8 @@ describe("webcam-only recording window in Chromium", () => {
   it("records in portrait and the shell encodes a 1080 x 1920 MP4, with its progress shown meanwhile", async () => {
     const { page, window } = await open({ webcamRecordingPortraitModeEnabled: true });
     const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
-    await recordFor(page, 1500);
+    // Long enough for the camera's first pictures to reach the recorder on a busy machine.
+    await recordFor(page, 3000);
     await page.getByRole("button", { name: "Confirm recording" }).click();
     await page.getByRole("status").waitFor();
     await closed;

@@ -52,6 +52,22 @@ export interface RecordPlan {
   endCapture?: boolean;
 }
 
+async function firstFrame(stream: MediaStream): Promise<void> {
+  if (stream.getVideoTracks().length === 0) return;
+  const video = document.createElement("video");
+  video.muted = true;
+  video.srcObject = new MediaStream(stream.getVideoTracks());
+  await video.play().catch(() => {});
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 20_000);
+    video.requestVideoFrameCallback(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  video.srcObject = null;
+}
+
 async function record(plan: RecordPlan) {
   const source = sourceOf();
   const stream = await source.start();
@@ -59,6 +75,8 @@ async function record(plan: RecordPlan) {
   const interruptions: string[] = [];
   const onInterrupted = (event: CustomEvent<{ reason: string }>) => interruptions.push(event.detail.reason);
   recorder.addEventListener("interrupted", onInterrupted);
+  // The recorder writes nothing before the first picture; a busy machine can take a while to deliver it.
+  await firstFrame(stream);
   const showPage = plan.hidden ? hidePage() : null;
   try {
     recorder.startRecording(stream, { videoBitsPerSecond: bitRate });
