@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { vendorAssets } from "./vendorAssets.ts";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const pagesDir = path.join(root, "pages");
@@ -18,10 +19,23 @@ function pageInputs(): Record<string, string> {
   return inputs;
 }
 
+// The detector runtimes and models go into the build as they are.
+function vendorFiles(): Plugin {
+  return {
+    name: "morvik-vendor-files",
+    apply: "build",
+    generateBundle() {
+      for (const { fileName, source } of vendorAssets()) {
+        this.emitFile({ type: "asset", fileName, source: fs.readFileSync(source) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "/",
-  plugins: [react()],
+  plugins: [react(), vendorFiles()],
   // A fixed backend for this build; without it pages use the shell's query key or the local stand-in.
   define: {
     __MORVIK_BACKEND_ORIGIN__: JSON.stringify(process.env.MORVIK_BACKEND_ORIGIN ?? ""),

@@ -7,6 +7,8 @@ import { appSetStoreValue, appShowErrorBox } from "../preloadBridge.ts";
 import { settingsMirror, type StoreValueChangedEvent } from "../settings/settingsMirror.ts";
 import { WEBCAM_RESOLUTIONS } from "../utils/rendererConstants.ts";
 import { getWebcamVirtualBackgroundImageUrl, type VirtualBackgroundImage } from "../utils/virtualBackgroundImage.ts";
+import { playableVideoUrl } from "./playableVideoUrl.ts";
+import { BACKGROUND_IMAGE_QUALITY, imageCacheKey, PORTRAIT_CANVAS, portraitImageRect } from "./virtualBackground.ts";
 import { isOverconstrainedError, WEBCAM_ERROR_TEXT, WEBCAM_QUALITY_ERROR_TEXT } from "./webcamErrors.ts";
 import { webcamEffects, type VirtualBackgroundArgument, type WebcamEnhancer, type WebcamSdk } from "./webcamEffects.ts";
 import {
@@ -73,6 +75,7 @@ export class AppWebcamStream extends WebcamStream {
   constructor() {
     super(configFromSettings());
     this.enhancer = webcamEffects.createEnhancer(this.outputCanvasElement);
+    this.videoBackground.resolveUrl = playableVideoUrl;
     this.initVirtualBackgroundEvents();
     this.initEnhanceEvents();
   }
@@ -152,9 +155,28 @@ export class AppWebcamStream extends WebcamStream {
     }
   }
 
-  /** The background image for the current orientation; the portrait variant comes with the backgrounds. */
-  override getVirtualBackgroundImageUrl(): Promise<VirtualBackgroundArgument> {
-    return super.getVirtualBackgroundImageUrl();
+  /** In portrait mode a picture is laid over the 9:16 strip; one that does not load gives a blur. */
+  override async getVirtualBackgroundImageUrl(): Promise<VirtualBackgroundArgument> {
+    const url = this.config.virtualBackgroundImageUrl;
+    if (!this.getIsPortraitMode() || this.getVirtualBackgroundType() !== "image" || !url) return super.getVirtualBackgroundImageUrl();
+    const mirror = this.getIsMirror();
+    const key = imageCacheKey(url, { portrait: true, mirror });
+    const cached = this.virtualBackgroundImageDataMap.get(key);
+    if (cached) return cached;
+    const image = await loadImage(url);
+    const canvas = this.virtualBackgroundImageCanvas;
+    const context = image && canvas.getContext("2d");
+    if (!image || !context) return "blur";
+    canvas.width = PORTRAIT_CANVAS.width;
+    canvas.height = PORTRAIT_CANVAS.height;
+    const rect = portraitImageRect(image.naturalWidth, image.naturalHeight);
+    context.save();
+    if (mirror) context.transform(-1, 0, 0, 1, canvas.width, 0);
+    context.drawImage(image, rect.x, rect.y, rect.width, rect.height);
+    context.restore();
+    const data = canvas.toDataURL("image/webp", BACKGROUND_IMAGE_QUALITY);
+    this.virtualBackgroundImageDataMap.set(key, data);
+    return data;
   }
 
   /** The output canvas, which the pages place in their layout. */
@@ -246,7 +268,7 @@ export class AppWebcamStream extends WebcamStream {
 
   override syncPipelineInput(): void {
     // The enhancer is not there yet while the base constructor runs.
-    const forcePush = this.getIsPortraitMode() || this.enhancer?.isEnabled === true;
+    const forcePush = this.getIsPortraitMode() || (this.enhancer?.isActive ?? this.enhancer?.isEnabled) === true;
     if (forcePush && this.pipeline.isStarted && this.isStarted) this.pipeline.setPushInput();
     else super.syncPipelineInput();
   }

@@ -4,6 +4,8 @@
 import { FramePipeline } from "../framePipeline/FramePipeline.ts";
 import { startRenderTick, type StopInterval } from "../framePipeline/renderTick.ts";
 import { InputFrameSource } from "./InputFrameSource.ts";
+import { VideoBackground } from "./VideoBackground.ts";
+import { BACKGROUND_IMAGE_QUALITY, imageCacheKey, VirtualBackgroundError, VirtualBackgroundImageError } from "./virtualBackground.ts";
 import { webcamEffects, type VirtualBackgroundArgument, type WebcamSdk, type WebcamSdkVideoTrack } from "./webcamEffects.ts";
 import {
   applyViewTransform,
@@ -36,13 +38,7 @@ export interface WebcamStreamEvents {
   outputCanvasSizeChange: Size;
 }
 
-/** A background that could not be used; the capture went on without it. */
-export class VirtualBackgroundError extends Error {
-  constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
-    this.name = "VirtualBackgroundError";
-  }
-}
+export { VirtualBackgroundError, VirtualBackgroundImageError };
 
 type PipelineInput = Pick<FramePipeline, "setInput" | "setPushInput">;
 
@@ -78,6 +74,10 @@ export class WebcamStream {
   isRestarting = false;
   emitter = new EventTarget();
   previousOutputCanvasSize: Size = { width: 0, height: 0 };
+  /** Prepared background pictures by address and variant, for the life of the page. */
+  virtualBackgroundImageDataMap = new Map<string, string>();
+  virtualBackgroundImageCanvas: HTMLCanvasElement = document.createElement("canvas");
+  videoBackground = new VideoBackground();
   protected readonly sdk: WebcamSdk;
   /** The camera the SDK track was made for or last switched to. */
   private sdkDeviceId: string | undefined;
@@ -129,9 +129,9 @@ export class WebcamStream {
   async setVirtualBackgroundType(type: VirtualBackgroundType): Promise<void> {
     const wasZoom = this.shouldUseZoomVideo;
     this.config.virtualBackgroundType = type;
-    if (!this.isStarted) return;
-    if (wasZoom !== this.shouldUseZoomVideo) await this.restart();
-    else if (this.shouldUseZoomVideo) await this.applyVirtualBackground();
+    if (wasZoom !== this.shouldUseZoomVideo && this.isStarted) await this.restart();
+    if (this.shouldUseZoomVideo) await this.applyVirtualBackground();
+    this.syncBackgroundVideo();
   }
 
   async setVirtualBackgroundImageUrl(url: string): Promise<void> {
@@ -141,18 +141,39 @@ export class WebcamStream {
 
   async setVirtualBackgroundVideoUrl(url: string): Promise<void> {
     this.config.virtualBackgroundVideoUrl = url;
+    this.syncBackgroundVideo();
   }
 
   /** The SDK's background argument for the current choice. */
   async getVirtualBackgroundImageUrl(): Promise<VirtualBackgroundArgument> {
-    switch (this.getVirtualBackgroundType()) {
-      case "blur":
-        return "blur";
-      case "image":
-        return this.config.virtualBackgroundImageUrl || undefined;
-      default:
-        return undefined;
-    }
+    const type = this.getVirtualBackgroundType();
+    if (type === "video") return this.videoBackground.getGreenScreenUrl();
+    if (type === "blur") return "blur";
+    const url = this.config.virtualBackgroundImageUrl;
+    if (type !== "image" || !url) return undefined;
+    const mirror = this.getIsMirror();
+    const key = imageCacheKey(url, { portrait: false, mirror });
+    const cached = this.virtualBackgroundImageDataMap.get(key);
+    if (cached) return cached;
+    const image = await new Promise<HTMLImageElement>((resolve, reject) => {
+      const element = new Image();
+      element.crossOrigin = "anonymous";
+      element.onload = () => resolve(element);
+      element.onerror = () => reject(new VirtualBackgroundImageError(url));
+      element.src = url;
+    });
+    const canvas = this.virtualBackgroundImageCanvas;
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext("2d")!;
+    context.save();
+    // The output mirrors the whole picture, so a mirrored picture shows the right way round.
+    if (mirror) context.transform(-1, 0, 0, 1, canvas.width, 0);
+    context.drawImage(image, 0, 0);
+    context.restore();
+    const data = canvas.toDataURL("image/webp", BACKGROUND_IMAGE_QUALITY);
+    this.virtualBackgroundImageDataMap.set(key, data);
+    return data;
   }
 
   getIsMirror(): boolean {
@@ -165,9 +186,17 @@ export class WebcamStream {
     if (this.shouldUseZoomVideo) await this.applyVirtualBackground();
   }
 
+  /** A background that fails falls back to none (restarting a running capture) and is thrown. */
   async applyVirtualBackground(): Promise<void> {
-    await this.initLocalVideoTrackPromise;
-    await this.localVideoTrack?.updateVirtualBackground(await this.getVirtualBackgroundImageUrl());
+    try {
+      const argument = await this.getVirtualBackgroundImageUrl();
+      await this.initLocalVideoTrackPromise;
+      await this.localVideoTrack?.updateVirtualBackground(argument);
+    } catch (error) {
+      this.config.virtualBackgroundType = "none";
+      if (this.isStarted) await this.restart();
+      throw new VirtualBackgroundError(error);
+    }
   }
 
   getViewTransform(): ViewTransform {
@@ -319,8 +348,9 @@ export class WebcamStream {
     await this.stopZoomVideo();
   }
 
-  /** Pauses the background video of a video background; nothing here. */
-  protected pauseBackgroundVideo(): void {}
+  protected pauseBackgroundVideo(): void {
+    this.videoBackground.pause();
+  }
 
   async startOriginalVideo(): Promise<void> {
     const generation = ++this.captureGeneration;
@@ -400,13 +430,19 @@ export class WebcamStream {
     const { width, height } = this.outputCanvasElement;
     if (this.shouldUseZoomVideo) {
       const iw = this.inputCanvasElement.width;
+      let source: HTMLCanvasElement = this.inputCanvasElement;
+      if (this.hasVideoBackground) {
+        // Under the view zoom and pan, but not mirrored.
+        this.videoBackground.drawBackground(context, width, height);
+        source = this.videoBackground.applyChromaKey(source);
+      }
       if (this.getIsMirror()) {
         context.transform(-this.scale, 0, 0, this.scale, this.scale * (iw + this.translateX), this.scale * this.translateY);
       } else {
         context.scale(this.scale, this.scale);
         context.translate(this.translateX, this.translateY);
       }
-      context.drawImage(this.inputCanvasElement, 0, 0);
+      context.drawImage(source, 0, 0);
       return;
     }
     if (this.getIsMirror()) context.transform(-1, 0, 0, 1, width, 0);
@@ -426,8 +462,12 @@ export class WebcamStream {
     this.outputCanvasElement.height = size.height;
   }
 
-  /** Plays or pauses the background video of a video background; nothing here. */
-  syncBackgroundVideo(): void {}
+  /** The background video plays only while started with a video background that has a video. */
+  syncBackgroundVideo(): void {
+    const url = this.config.virtualBackgroundVideoUrl;
+    if (this.hasVideoBackground && url && this.isStarted) this.videoBackground.play(url);
+    else this.videoBackground.pause();
+  }
 
   syncPipelineInput(): void {
     if (!this.pipeline.isStarted) return;

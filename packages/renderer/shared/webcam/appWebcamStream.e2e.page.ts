@@ -2,7 +2,7 @@
 // enhancer that marks the top-left corner while touch-up is on.
 import { cameraDouble } from "../testing/cameraDouble.ts";
 import { colorName, sampleFrames } from "../testing/videoProbes.ts";
-import { webcamEffects, type WebcamEnhancer } from "./webcamEffects.ts";
+import { createPassThroughWebcamSdk, webcamEffects, type WebcamEnhancer } from "./webcamEffects.ts";
 
 class MarkingEnhancer implements WebcamEnhancer {
   private touchUp = false;
@@ -23,6 +23,7 @@ class MarkingEnhancer implements WebcamEnhancer {
   setLowLightBrightness() {}
 }
 webcamEffects.createEnhancer = (canvas) => new MarkingEnhancer(canvas);
+webcamEffects.createSdk = createPassThroughWebcamSdk;
 
 const { webcamStream, isPortraitCamera, loadImage } = await import("./AppWebcamStream.ts");
 

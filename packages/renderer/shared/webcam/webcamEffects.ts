@@ -1,7 +1,8 @@
 // Where the background replacement and the enhancer plug into the webcam
-// stream. The defaults pass the camera picture through unchanged; the effect
-// modules replace the factories in `webcamEffects` when they load.
+// stream. Tests of the stream alone swap in the pass-through parts.
 import { setVisibilityAwareInterval, type StopInterval } from "../framePipeline/renderTick.ts";
+import { WebcamEnhancer as GpuWebcamEnhancer } from "./enhancer/WebcamEnhancer.ts";
+import { createSegmentationWebcamSdk } from "./segmentationSdk.ts";
 import { coverCrop } from "./webcamGeometry.ts";
 
 export interface WebcamSdkOptions {
@@ -35,8 +36,10 @@ export interface WebcamSdk {
 
 /** Touch-up and low-light enhancement drawn over the output canvas. */
 export interface WebcamEnhancer {
-  /** True while it changes the picture; the output then has to be pushed from the canvas. */
+  /** An effect is switched on; `process` runs after each frame. */
   readonly isEnabled: boolean;
+  /** It can change the picture (on, with the graphics it needs): the output then has to be pushed from the canvas. */
+  readonly isActive?: boolean;
   process(nowMs: number): void;
   setTouchUpEnabled(enabled: boolean): void;
   setTouchUpStrength(strength: number): void;
@@ -117,6 +120,6 @@ export function createPassThroughWebcamSdk(): WebcamSdk {
 }
 
 export const webcamEffects = {
-  createSdk: (): WebcamSdk => createPassThroughWebcamSdk(),
-  createEnhancer: (_canvas: HTMLCanvasElement): WebcamEnhancer => new PassThroughEnhancer(),
+  createSdk: (): WebcamSdk => createSegmentationWebcamSdk(),
+  createEnhancer: (canvas: HTMLCanvasElement): WebcamEnhancer => new GpuWebcamEnhancer(canvas),
 };

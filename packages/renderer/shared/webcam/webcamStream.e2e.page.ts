@@ -2,7 +2,7 @@
 // picture in its place where the test looks at pixels.
 import { cameraDouble } from "../testing/cameraDouble.ts";
 import { colorName, sampleFrames } from "../testing/videoProbes.ts";
-import { webcamEffects, type WebcamSdk } from "./webcamEffects.ts";
+import { createPassThroughWebcamSdk, webcamEffects, type WebcamSdk } from "./webcamEffects.ts";
 import { WebcamStream } from "./WebcamStream.ts";
 
 /** An SDK whose preview always refuses, as with a background it cannot use. */
@@ -39,6 +39,9 @@ async function sizeOf(track: MediaStreamTrack, until?: string): Promise<string> 
   }
   return size;
 }
+
+// The stream's own behaviour, without the segmentation model.
+webcamEffects.createSdk = createPassThroughWebcamSdk;
 
 const webcamTest = { WebcamStream, webcamEffects, refusingSdk, cameraDouble, sampleFrames, colorsOf, sizeOf };
 (globalThis as unknown as { webcamTest: typeof webcamTest }).webcamTest = webcamTest;

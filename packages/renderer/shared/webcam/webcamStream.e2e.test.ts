@@ -127,7 +127,7 @@ describe("webcam stream in Chromium", () => {
       const sdk = { colors: await colorsOf(track, ["red", "blue"]), mode: sdkStream.pipeline.inputMode, fit: [sdkStream.scale, sdkStream.translateX] };
       await sdkStream.stop();
 
-      const refused = new WebcamStream({ virtualBackgroundType: "image", virtualBackgroundImageUrl: "x.png" }, undefined, refusingSdk());
+      const refused = new WebcamStream({ virtualBackgroundType: "blur" }, undefined, refusingSdk());
       let error = "";
       try {
         await refused.start();
