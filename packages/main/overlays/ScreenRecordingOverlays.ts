@@ -2,17 +2,12 @@
 // click-through on request, the palette's width, and the reactions to the
 // overlay settings (the settings watchers call these).
 import type { BridgeHandlers } from "../bridge/BridgeHandlers.ts";
-import type { CropRatio, StoredBounds } from "../settings/settingsSchema.ts";
+import type { CropRatio } from "../settings/settingsSchema.ts";
 import type { SettingsStore } from "../settings/SettingsStore.ts";
 import { getDisplayByIdOrCurrent } from "../windows/displays.ts";
+import { cropBoundsForRatio } from "./cropLayout.ts";
 import type { WindowRegistry } from "../windows/registry.ts";
 import type { Platform } from "../platform/types.ts";
-
-/** The crop rectangle when none is stored yet. */
-export const CROP_BASE_WIDTH = 1280;
-export const CROP_BASE_HEIGHT = 720;
-const CROP_MIN_WIDTH_16_9 = 960;
-const CROP_MIN_HEIGHT = 720;
 
 export interface ScreenRecordingOverlaysDeps {
   platform: Pick<Platform, "screen">;
@@ -20,35 +15,6 @@ export interface ScreenRecordingOverlaysDeps {
   registry: WindowRegistry;
 }
 
-/**
- * The crop rectangle for a fixed ratio, centred on a display of that size;
- * "custom" keeps what is stored. Nothing is rounded.
- */
-export function cropBoundsForRatio(
-  ratio: CropRatio,
-  display: { width: number; height: number },
-  stored: StoredBounds | undefined,
-): StoredBounds | undefined {
-  const base = stored ?? { width: CROP_BASE_WIDTH, height: CROP_BASE_HEIGHT };
-  let width: number;
-  let height: number;
-  switch (ratio) {
-    case "16:9":
-      width = Math.max(base.width, CROP_MIN_WIDTH_16_9);
-      height = (width * 9) / 16;
-      break;
-    case "9:16":
-      height = Math.max(base.height, CROP_MIN_HEIGHT);
-      width = (height * 9) / 16;
-      break;
-    case "1:1":
-      width = height = Math.max(base.height, CROP_MIN_HEIGHT);
-      break;
-    default:
-      return undefined;
-  }
-  return { x: (display.width - width) / 2, y: (display.height - height) / 2, width, height };
-}
 
 export class ScreenRecordingOverlays {
   constructor(private readonly deps: ScreenRecordingOverlaysDeps) {}

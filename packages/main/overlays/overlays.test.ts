@@ -5,7 +5,8 @@ import type { Display } from "../platform/types.ts";
 import type { CropRatio } from "../settings/settingsSchema.ts";
 import { createWindowTestBed, fakeOf, twoDisplays, type WindowTestBed } from "../windows/testContext.ts";
 import { ANNOTATION_TOOL_POSITION_STORE_DELAY_MS } from "../windows/ScreenRecordingAnnotationToolWindow.ts";
-import { cropBoundsForRatio, registerOverlayHandlers, type ScreenRecordingOverlays } from "./ScreenRecordingOverlays.ts";
+import { cropBoundsForRatio } from "./cropLayout.ts";
+import { registerOverlayHandlers, type ScreenRecordingOverlays } from "./ScreenRecordingOverlays.ts";
 
 let bed: WindowTestBed;
 let overlays: ScreenRecordingOverlays;
@@ -208,6 +209,6 @@ describe("reactions to the overlay settings", () => {
   });
 
   it("the ratio custom keeps the stored rectangle", () => {
-    expect(cropBoundsForRatio("custom", { width: 1920, height: 1080 }, { x: 1, y: 2, width: 3, height: 4 })).toBeUndefined();
+    expect(cropBoundsForRatio("custom", { width: 1920, height: 1080 }, { x: 1, y: 2, width: 3, height: 4 })).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import type { SettingsStore } from "../settings/SettingsStore.ts";
 import type { StoreKey, StoreSchema } from "../settings/settingsSchema.ts";
 import { getDisplayByIdOrCurrent } from "../windows/displays.ts";
 import type { WindowRegistry } from "../windows/registry.ts";
-import { cropBoundsForRatio } from "./cropLayout.ts";
+import { cropBoundsForRatio } from "../overlays/cropLayout.ts";
 
 /** Copied background videos live here, below the user-data folder. */
 export const BACKGROUND_VIDEO_FOLDER = "webcam-virtual-background";
