@@ -126,7 +126,10 @@ describe("speech capture of a recording window in Chromium", () => {
   it("captures 16 kHz buffers of exactly 8192 samples of the microphone, and stops without ending its stream", async () => {
     await send(Type.StartRecognition);
     await send(Type.StartRecognition);
-    await expect.poll(states, { timeout: 30_000 }).toEqual(["pending", "started"]);
+    // Each start is answered with the state of that moment: the second one may still see the first pending.
+    await expect.poll(async () => (await states()).length, { timeout: 30_000 }).toBe(2);
+    expect((await states()).at(-1)).toBe("started");
+    expect((await states()).every((state) => state === "pending" || state === "started")).toBe(true);
     expect(await recording.evaluate(() => window.speechCaptureTest.captureSampleRate())).toBe(16_000);
     await expect.poll(async () => (await buffers()).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(4);
     const captured = (await buffers()).slice(1);
