@@ -238,7 +238,7 @@ describe("webcam-only recording window in Chromium", () => {
     const { page, window } = await open({ webcamRecordingPortraitModeEnabled: true });
     const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
     // Long enough for the camera's first pictures to reach the recorder on a busy machine.
-    await recordFor(page, 3000);
+    await recordFor(page, 5000);
     await page.getByRole("button", { name: "Confirm recording" }).click();
     await page.getByRole("status").waitFor();
     await closed;
