@@ -295,7 +295,7 @@ describe("a window whose audio engine starts suspended", () => {
   it("resumes it and records with sound", async () => {
     const page = await h.open("screen-recording", { mode: "default" });
     await page.evaluate(() => window.recordingTest.startAudioSuspended(true));
-    const result = await record(page, { ms: 1000, save: true });
+    const result = await record(page, { ms: 2500, save: true });
     expect(result.trackKinds.sort()).toEqual(["audio", "video"]);
     expect((await probe(result.path!)).streams.some((s) => s.codec_type === "audio")).toBe(true);
   });
