@@ -21,19 +21,19 @@ import type {
 
 export type OperationKind = "send" | "await" | "sync" | "local" | "on";
 
-export interface OperationSpec<K extends OperationKind, A extends unknown[], R> {
+export interface OperationDeclaration<K extends OperationKind, A extends unknown[], R> {
   readonly kind: K;
   /** Phantom fields: types only, never set. */
   readonly args?: A;
   readonly result?: R;
 }
 
-const send = <A extends unknown[] = []>() => ({ kind: "send" }) as OperationSpec<"send", A, void>;
-const awaited = <A extends unknown[], R>() => ({ kind: "await" }) as OperationSpec<"await", A, R>;
-const sync = <R>() => ({ kind: "sync" }) as OperationSpec<"sync", [], R>;
-const local = <A extends unknown[], R>() => ({ kind: "local" }) as OperationSpec<"local", A, R>;
+const send = <A extends unknown[] = []>() => ({ kind: "send" }) as OperationDeclaration<"send", A, void>;
+const awaited = <A extends unknown[], R>() => ({ kind: "await" }) as OperationDeclaration<"await", A, R>;
+const sync = <R>() => ({ kind: "sync" }) as OperationDeclaration<"sync", [], R>;
+const local = <A extends unknown[], R>() => ({ kind: "local" }) as OperationDeclaration<"local", A, R>;
 /** A subscription; A is what each push hands the callback. */
-const on = <A extends unknown[] = []>() => ({ kind: "on" }) as OperationSpec<"on", A, void>;
+const on = <A extends unknown[] = []>() => ({ kind: "on" }) as OperationDeclaration<"on", A, void>;
 
 type Point = { x: number; y: number };
 type ThumbnailVideo = { path: string; duration: number };
@@ -188,10 +188,10 @@ export const operations = {
 export type Operations = typeof operations;
 export type OperationName = keyof Operations;
 
-type ArgsOf<S> = S extends OperationSpec<any, infer A, any> ? A : never;
-type ResultOf<S> = S extends OperationSpec<any, any, infer R> ? R : never;
+type ArgsOf<S> = S extends OperationDeclaration<any, infer A, any> ? A : never;
+type ResultOf<S> = S extends OperationDeclaration<any, any, infer R> ? R : never;
 type NamesOfKind<K extends OperationKind> = {
-  [N in OperationName]: Operations[N] extends OperationSpec<K, any, any> ? N : never;
+  [N in OperationName]: Operations[N] extends OperationDeclaration<K, any, any> ? N : never;
 }[OperationName];
 
 export type SendName = NamesOfKind<"send">;
@@ -207,7 +207,7 @@ export type OperationResult<N extends OperationName> = ResultOf<Operations[N]>;
 
 /** What page code sees: the namespace that `preloadBridge` re-exports. */
 export type PageApi = {
-  [N in OperationName]: Operations[N] extends OperationSpec<infer K, infer A, infer R>
+  [N in OperationName]: Operations[N] extends OperationDeclaration<infer K, infer A, infer R>
     ? K extends "send"
       ? (...args: A) => void
       : K extends "await"

@@ -54,7 +54,7 @@ function toHalf(value: number): number {
   return sign | (exponent << 10) | (mantissa >>> 13);
 }
 
-interface TensorSpec {
+interface TensorLayout {
   name: string;
   shape: number[];
   type: typeof TYPE_F32 | typeof TYPE_F16;
@@ -62,11 +62,11 @@ interface TensorSpec {
   fill: "noise" | "one" | "zero";
 }
 
-function tensorSpecs(): TensorSpec[] {
+function tensorLayouts(): TensorLayout[] {
   const { nState: s, nAudioCtx, nTextCtx, nMels, nVocab, nLayer } = HPARAMS;
-  const weight = (name: string, shape: number[]): TensorSpec => ({ name, shape, type: TYPE_F16, fill: "noise" });
-  const bias = (name: string, shape: number[] = [s]): TensorSpec => ({ name, shape, type: TYPE_F32, fill: "zero" });
-  const gain = (name: string): TensorSpec => ({ name, shape: [s], type: TYPE_F32, fill: "one" });
+  const weight = (name: string, shape: number[]): TensorLayout => ({ name, shape, type: TYPE_F16, fill: "noise" });
+  const bias = (name: string, shape: number[] = [s]): TensorLayout => ({ name, shape, type: TYPE_F32, fill: "zero" });
+  const gain = (name: string): TensorLayout => ({ name, shape: [s], type: TYPE_F32, fill: "one" });
   const norm = (prefix: string) => [gain(`${prefix}.weight`), bias(`${prefix}.bias`)];
   const attention = (prefix: string) => [
     weight(`${prefix}.query.weight`, [s, s]),
@@ -84,7 +84,7 @@ function tensorSpecs(): TensorSpec[] {
     weight(`${prefix}.mlp.2.weight`, [4 * s, s]),
     bias(`${prefix}.mlp.2.bias`),
   ];
-  const specs: TensorSpec[] = [
+  const layouts: TensorLayout[] = [
     { name: "encoder.positional_embedding", shape: [s, nAudioCtx], type: TYPE_F32, fill: "noise" },
     weight("encoder.conv1.weight", [3, nMels, s]),
     bias("encoder.conv1.bias", [1, s]),
@@ -94,16 +94,16 @@ function tensorSpecs(): TensorSpec[] {
   ];
   for (let i = 0; i < nLayer; i++) {
     const block = `encoder.blocks.${i}`;
-    specs.push(...mlp(block), ...norm(`${block}.attn_ln`), ...attention(`${block}.attn`));
+    layouts.push(...mlp(block), ...norm(`${block}.attn_ln`), ...attention(`${block}.attn`));
   }
-  specs.push(
+  layouts.push(
     { name: "decoder.positional_embedding", shape: [s, nTextCtx], type: TYPE_F32, fill: "noise" },
     weight("decoder.token_embedding.weight", [s, nVocab]),
     ...norm("decoder.ln"),
   );
   for (let i = 0; i < nLayer; i++) {
     const block = `decoder.blocks.${i}`;
-    specs.push(
+    layouts.push(
       ...mlp(block),
       ...norm(`${block}.attn_ln`),
       ...attention(`${block}.attn`),
@@ -111,7 +111,7 @@ function tensorSpecs(): TensorSpec[] {
       ...attention(`${block}.cross_attn`),
     );
   }
-  return specs;
+  return layouts;
 }
 
 /** The model file's bytes. */
@@ -146,15 +146,15 @@ export function buildWhisperTestModel(options: TestModelOptions = {}): Buffer {
     chunks.push(word);
   }
 
-  for (const spec of tensorSpecs()) {
-    const name = Buffer.from(spec.name, "utf8");
-    int32s(spec.shape.length, name.length, spec.type, ...spec.shape);
+  for (const tensor of tensorLayouts()) {
+    const name = Buffer.from(tensor.name, "utf8");
+    int32s(tensor.shape.length, name.length, tensor.type, ...tensor.shape);
     chunks.push(name);
-    const count = spec.shape.reduce((a, b) => a * b, 1);
-    const data = Buffer.alloc(count * (spec.type === TYPE_F16 ? 2 : 4));
+    const count = tensor.shape.reduce((a, b) => a * b, 1);
+    const data = Buffer.alloc(count * (tensor.type === TYPE_F16 ? 2 : 4));
     for (let i = 0; i < count; i++) {
-      const value = spec.fill === "noise" ? noise() : spec.fill === "one" ? 1 : 0;
-      if (spec.type === TYPE_F16) data.writeUInt16LE(toHalf(value), 2 * i);
+      const value = tensor.fill === "noise" ? noise() : tensor.fill === "one" ? 1 : 0;
+      if (tensor.type === TYPE_F16) data.writeUInt16LE(toHalf(value), 2 * i);
       else data.writeFloatLE(value, 4 * i);
     }
     chunks.push(data);
