@@ -3,8 +3,9 @@
 // the page's own origin) and painted into the stream's input canvas with the
 // background blurred or replaced by an image.
 import type { Results, SelfieSegmentation } from "@mediapipe/selfie_segmentation";
-import { setVisibilityAwareInterval, type StopInterval } from "../framePipeline/renderTick.ts";
+import { setVisibilityAwareInterval } from "../framePipeline/renderTick.ts";
 import { loadSolutionRealm, locateVendorFile } from "./mediapipe/loadSolution.ts";
+import { CanvasCameraTrack } from "./canvasCameraTrack.ts";
 import type { VirtualBackgroundArgument, WebcamSdk, WebcamSdkVideoTrack } from "./webcamEffects.ts";
 import { coverCrop, type Size } from "./webcamGeometry.ts";
 
@@ -140,16 +141,9 @@ const sizeOf = (source: CanvasImageSource): Size => {
   return { width: s.width, height: s.height };
 };
 
-class SegmentationVideoTrack implements WebcamSdkVideoTrack {
-  private stream: MediaStream | undefined;
-  private video: HTMLVideoElement | undefined;
-  private stopPainting: StopInterval | undefined;
-  private canvas: HTMLCanvasElement | undefined;
+class SegmentationVideoTrack extends CanvasCameraTrack implements WebcamSdkVideoTrack {
   private background: PreparedBackground = { kind: "none" };
   private hasMask = false;
-  private generation = 0;
-
-  constructor(private deviceId: string | undefined) {}
 
   async start(canvas: HTMLCanvasElement, argument: VirtualBackgroundArgument): Promise<void> {
     await this.stop();
@@ -160,25 +154,11 @@ class SegmentationVideoTrack implements WebcamSdkVideoTrack {
     await this.stop();
     const generation = this.generation;
     const model = await loadSegmenter();
-    const size = { width: { ideal: canvas.width }, height: { ideal: canvas.height } };
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: this.deviceId ? { ...size, deviceId: { exact: this.deviceId } } : size,
-      audio: false,
-    });
-    if (generation !== this.generation) {
-      for (const track of stream.getTracks()) track.stop();
-      return;
-    }
-    this.stream = stream;
-    this.canvas = canvas;
+    if (generation !== this.generation) return;
+    const video = await this.openCamera(canvas, generation);
+    if (!video) return;
     this.background = background;
     this.hasMask = false;
-    const video = document.createElement("video");
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = stream;
-    this.video = video;
-    await video.play().catch(() => {});
     const context = canvas.getContext("2d")!;
     let busy = false;
     this.stopPainting = setVisibilityAwareInterval(() => {
@@ -209,16 +189,6 @@ class SegmentationVideoTrack implements WebcamSdkVideoTrack {
     this.deviceId = deviceId;
     // The same background on the new camera; the real one never shows in between.
     if (this.canvas && this.stream) await this.run(this.canvas, this.background);
-  }
-
-  async stop(): Promise<void> {
-    this.generation++;
-    this.stopPainting?.();
-    this.stopPainting = undefined;
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
-    this.stream = undefined;
-    if (this.video) this.video.srcObject = null;
-    this.video = undefined;
   }
 }
 

@@ -1,8 +1,9 @@
 // Where the background replacement and the enhancer plug into the webcam
 // stream. Tests of the stream alone swap in the pass-through parts.
-import { setVisibilityAwareInterval, type StopInterval } from "../framePipeline/renderTick.ts";
+import { setVisibilityAwareInterval } from "../framePipeline/renderTick.ts";
 import { WebcamEnhancer as GpuWebcamEnhancer } from "./enhancer/WebcamEnhancer.ts";
 import { createSegmentationWebcamSdk } from "./segmentationSdk.ts";
+import { CanvasCameraTrack } from "./canvasCameraTrack.ts";
 import { coverCrop } from "./webcamGeometry.ts";
 
 export interface WebcamSdkOptions {
@@ -57,35 +58,12 @@ export class PassThroughEnhancer implements WebcamEnhancer {
 }
 
 /** Paints the plain camera into the canvas, cover-fitted; the background stays as it is. */
-class PassThroughVideoTrack implements WebcamSdkVideoTrack {
-  private stream: MediaStream | undefined;
-  private video: HTMLVideoElement | undefined;
-  private stopPainting: StopInterval | undefined;
-  private canvas: HTMLCanvasElement | undefined;
-  private generation = 0;
-
-  constructor(private deviceId: string | undefined) {}
-
+class PassThroughVideoTrack extends CanvasCameraTrack implements WebcamSdkVideoTrack {
   async start(canvas: HTMLCanvasElement): Promise<void> {
     await this.stop();
-    const generation = this.generation;
-    const video = { width: { ideal: canvas.width }, height: { ideal: canvas.height } };
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: this.deviceId ? { ...video, deviceId: { exact: this.deviceId } } : video,
-      audio: false,
-    });
-    if (generation !== this.generation) {
-      for (const track of stream.getTracks()) track.stop();
-      return;
-    }
-    this.stream = stream;
-    this.canvas = canvas;
-    this.video = document.createElement("video");
-    this.video.muted = true;
-    this.video.srcObject = stream;
-    await this.video.play().catch(() => {});
+    const element = await this.openCamera(canvas, this.generation);
+    if (!element) return;
     const context = canvas.getContext("2d", { alpha: false })!;
-    const element = this.video;
     this.stopPainting = setVisibilityAwareInterval(() => {
       if (!element.videoWidth) return;
       const crop = coverCrop({ width: element.videoWidth, height: element.videoHeight }, canvas);
@@ -98,16 +76,6 @@ class PassThroughVideoTrack implements WebcamSdkVideoTrack {
   async switchCamera(deviceId: string): Promise<void> {
     this.deviceId = deviceId;
     if (this.canvas && this.stream) await this.start(this.canvas);
-  }
-
-  async stop(): Promise<void> {
-    this.generation++;
-    this.stopPainting?.();
-    this.stopPainting = undefined;
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
-    this.stream = undefined;
-    if (this.video) this.video.srcObject = null;
-    this.video = undefined;
   }
 }
 
