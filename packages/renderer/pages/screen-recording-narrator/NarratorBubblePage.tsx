@@ -25,6 +25,7 @@ import {
 } from "../../shared/settings/useStoreValues.ts";
 import { DraggableRegion } from "../../shared/widgets/DraggableRegion.tsx";
 import { initialNarratorScale } from "./narratorBubble.ts";
+import "../../shared/bubble/bubbleLayout.css";
 import "./narratorBubble.css";
 
 const isVideoRecord = (value: unknown): value is NarratorVideo => typeof value === "object" && value !== null && "id" in value;
@@ -82,7 +83,7 @@ function NarratorBubble({ video }: { video: NarratorVideo }) {
 
   return (
     <div
-      className="narrator-bubble"
+      className="mv-bubble narrator-bubble"
       data-shape={shape}
       data-audio-only={audioOnly}
       onDoubleClick={(event) => {
@@ -90,16 +91,16 @@ function NarratorBubble({ video }: { video: NarratorVideo }) {
         toggleExpand();
       }}
     >
-      <DraggableRegion className="narrator-bubble__drag" onMove={(event) => screenRecordingNarratorMove(event)}>
-        <div className="narrator-bubble__frame" data-testid="narrator-bubble" style={{ "--aspect": shapeAspect(shape) } as CSSProperties}>
+      <DraggableRegion className="mv-bubble__drag narrator-bubble__drag" onMove={(event) => screenRecordingNarratorMove(event)}>
+        <div className="mv-bubble__frame narrator-bubble__frame" data-testid="narrator-bubble" style={{ "--aspect": shapeAspect(shape) } as CSSProperties}>
           <div className="narrator-bubble__picture" style={{ transform }}>
             <NarratorPlayer video={video} muted={muted} onMedia={setMedia} />
           </div>
         </div>
       </DraggableRegion>
-      <div className="narrator-bubble__controls" data-visible={controlsVisible}>
+      <div className="mv-bubble__controls narrator-bubble__controls" data-visible={controlsVisible}>
         {!audioOnly && (
-          <div className="narrator-bubble__view-row">
+          <div className="mv-bubble__view-row narrator-bubble__view-row">
             <ZoomButtons />
             <MovePad />
           </div>

@@ -23,6 +23,7 @@ import { DraggableRegion } from "../../shared/widgets/DraggableRegion.tsx";
 import { Loading } from "../../shared/widgets/Loading.tsx";
 import { Tooltip } from "../../shared/widgets/Tooltip.tsx";
 import { webcamViewFor, type BubbleWebcamStream, type OutputCanvasSize } from "./bubbleWebcam.ts";
+import "../../shared/bubble/bubbleLayout.css";
 import "./webcamBubble.css";
 
 function useElementSize(element: Element | null): OutputCanvasSize {
@@ -113,17 +114,17 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
   if (isLoadingSettings) return null;
   return (
     <div
-      className="webcam-bubble"
+      className="mv-bubble webcam-bubble"
       data-shape={shape}
       onDoubleClick={(event) => {
         if (!canExpand || (event.target instanceof Element && event.target.closest(".webcam-bubble__controls"))) return;
         toggleExpand();
       }}
     >
-      <DraggableRegion className="webcam-bubble__drag" onMove={(event) => screenRecordingWebcamMove(event)}>
+      <DraggableRegion className="mv-bubble__drag webcam-bubble__drag" onMove={(event) => screenRecordingWebcamMove(event)}>
         <div
           ref={setBubble}
-          className="webcam-bubble__frame"
+          className="mv-bubble__frame webcam-bubble__frame"
           data-testid="webcam-bubble"
           style={{ "--aspect": shapeAspect(shape) } as CSSProperties}
         >
@@ -136,8 +137,8 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
           delay={600}
         />
       </DraggableRegion>
-      <div className="webcam-bubble__controls" data-visible={controlsVisible}>
-        <div className="webcam-bubble__view-row">
+      <div className="mv-bubble__controls webcam-bubble__controls" data-visible={controlsVisible}>
+        <div className="mv-bubble__view-row webcam-bubble__view-row">
           <ZoomButtons />
           <MovePad />
         </div>
