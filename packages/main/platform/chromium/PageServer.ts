@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -131,20 +132,11 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function listen(server: http.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, HOST);
-  });
+/** Listens; an error before "listening" (a taken port or socket) rejects. */
+async function listen(server: http.Server, port: number): Promise<void> {
+  const listening = once(server, "listening");
+  server.listen(port, HOST);
+  await listening;
 }
 
 /** Serves the renderer build and local media to the app's pages on a loopback origin. */

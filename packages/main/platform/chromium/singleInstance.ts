@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -91,20 +92,11 @@ function deliver(socketPath: string, message: string): Promise<Delivery> {
   });
 }
 
-function listen(server: net.Server, socketPath: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(socketPath);
-  });
+/** Listens; an error before "listening" (a taken port or socket) rejects. */
+async function listen(server: net.Server, socketPath: string): Promise<void> {
+  const listening = once(server, "listening");
+  server.listen(socketPath);
+  await listening;
 }
 
 function parseMessage(line: string): { argv: string[]; cwd: string } | null {
