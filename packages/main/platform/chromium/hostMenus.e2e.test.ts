@@ -120,7 +120,7 @@ describe("popup menus in Chromium", () => {
     await page.mouse.click(40, 30);
     const pressed = await page.evaluate(() => (globalThis as Record<string, unknown>).__morvikLastPointer);
     const { page: menu, choice } = await open();
-    expect(await menu.evaluate(() => ({ x: screenX, y: screenY }))).toEqual(pressed);
+    await expect.poll(() => menu.evaluate(() => ({ x: screenX, y: screenY }))).toEqual(pressed);
     await lastKey(menu, "Escape");
     await choice;
   });

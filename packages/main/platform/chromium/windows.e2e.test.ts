@@ -56,6 +56,9 @@ function engineBounds(window: PlatformWindow): Promise<Rectangle> {
   return pageOf(window).evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
 }
 
+// The page learns of a move after the engine made it, so its reading is polled.
+const outOfSight = (bounds: Rectangle) => bounds.x + bounds.width < 0 && bounds.y + bounds.height < 0;
+
 function closed(window: PlatformWindow): Promise<void> {
   return new Promise((resolve) => window.once("closed", resolve));
 }
@@ -87,7 +90,7 @@ describe("Chromium windows", () => {
     it("places the engine window where it was asked and follows every change", async () => {
       const window = await openWindow(host, "plain", { x: 100, y: 120, width: 500, height: 400 });
       expect(window.isVisible()).toBe(true);
-      expect(await engineBounds(window)).toEqual({ x: 100, y: 120, width: 500, height: 400 });
+      await expect.poll(() => engineBounds(window)).toEqual({ x: 100, y: 120, width: 500, height: 400 });
 
       const steps: Array<[string, () => void, Rectangle]> = [
         ["setBounds", () => window.setBounds({ x: 300, y: 200, width: 700, height: 500 }), { x: 300, y: 200, width: 700, height: 500 }],
@@ -98,11 +101,8 @@ describe("Chromium windows", () => {
       for (const [name, step, expected] of steps) {
         step();
         await window.settled();
-        expect({ name, engine: await engineBounds(window), kept: window.getBounds() }).toEqual({
-          name,
-          engine: expected,
-          kept: expected,
-        });
+        await expect.poll(() => engineBounds(window), { message: name }).toEqual(expected);
+        expect(window.getBounds(), name).toEqual(expected);
       }
       await closeAll(host);
     });
@@ -116,16 +116,14 @@ describe("Chromium windows", () => {
       window.hide();
       await window.settled();
       expect(window.isVisible()).toBe(false);
-      const hidden = await engineBounds(window);
-      expect(hidden.x + hidden.width).toBeLessThan(0);
-      expect(hidden.y + hidden.height).toBeLessThan(0);
+      await expect.poll(() => engineBounds(window).then(outOfSight)).toBe(true);
       // The app's bounds stay what they were while hidden.
       expect(window.getBounds()).toEqual({ x: 200, y: 150, width: 480, height: 320 });
 
       window.show();
       await window.settled();
       expect(window.isVisible()).toBe(true);
-      expect(await engineBounds(window)).toEqual({ x: 200, y: 150, width: 480, height: 320 });
+      await expect.poll(() => engineBounds(window)).toEqual({ x: 200, y: 150, width: 480, height: 320 });
       expect(events).toEqual(["hide", "show"]);
       await closeAll(host);
     });
@@ -146,12 +144,11 @@ describe("Chromium windows", () => {
       await window.settled();
       expect(events).toEqual(["did-finish-load", "ready-to-show"]);
       expect(window.isVisible()).toBe(false);
-      const hidden = await engineBounds(window);
-      expect(hidden.x + hidden.width).toBeLessThan(0);
+      await expect.poll(() => engineBounds(window).then(outOfSight)).toBe(true);
 
       window.show();
       await window.settled();
-      expect(await engineBounds(window)).toEqual({ x: 50, y: 70, width: 400, height: 300 });
+      await expect.poll(() => engineBounds(window)).toEqual({ x: 50, y: 70, width: 400, height: 300 });
       expect(events).toEqual(["did-finish-load", "ready-to-show", "show"]);
       await closeAll(host);
     });

@@ -38,10 +38,12 @@ describe("captions window in Chromium", () => {
   let scriptPath: string;
   let ffmpegCalls: string[][];
   const windows: ChromiumWindow[] = [];
+  // A page of the same origin that writes a project into local storage before the captions window first loads.
+  let storagePage: Page;
 
   beforeAll(async () => {
     const page = await bundleTestPage(path.join(here, "testing", "captionTestPage.ts"), "Morvik");
-    host = await startTestHost({ [PAGE]: page.html });
+    host = await startTestHost({ [PAGE]: page.html, blank: "<!doctype html><title>blank</title>" });
     fs.writeFileSync(path.join(host.rendererDir, "pages", PAGE, "page.js"), page.script);
     host.platform.app.on("window-all-closed", () => {});
     folder = fs.mkdtempSync(path.join(os.tmpdir(), "morvik-caption-page-"));
@@ -64,6 +66,7 @@ describe("captions window in Chromium", () => {
       pageOf: () => undefined,
     });
     handlers.handle("appGetStoreValue", () => ({}));
+    storagePage = ((await openTestWindow(host, "blank")) as ChromiumWindow).getPage()!;
     host.platform.setBridgeDispatcher((sender, name, kind, args) => {
       if (name === "appExecFfmpeg") ffmpegCalls.push(args[0] as string[]);
       return handlers.dispatch(sender, name, kind, args);
@@ -82,16 +85,14 @@ describe("captions window in Chromium", () => {
 
   /** Opens the window on a project whose stored cells are `project` (the others cleared). */
   async function openOn(video: string, project: Record<string, unknown>): Promise<Page> {
-    ffmpegCalls = [];
-    const blank = (await openTestWindow(host, PAGE, { video })) as ChromiumWindow;
-    windows.push(blank);
-    const page = blank.getPage()!;
-    await page.evaluate((cells) => {
+    await storagePage.evaluate((cells) => {
       localStorage.clear();
       for (const [key, value] of Object.entries(cells)) localStorage.setItem(key, JSON.stringify(value));
     }, project);
     ffmpegCalls = [];
-    await page.reload();
+    const window = (await openTestWindow(host, PAGE, { video })) as ChromiumWindow;
+    windows.push(window);
+    const page = window.getPage()!;
     await page.waitForFunction(() => "captionPageTest" in globalThis);
     return page;
   }

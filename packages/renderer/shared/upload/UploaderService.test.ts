@@ -2,7 +2,8 @@ import crypto from "node:crypto";
 import { STORAGE_FAULT_PREFIX } from "@morvik-app/local-service";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PART, patternBytes, startUploadBench, storedObject, uploadRecord, type UploadBench } from "./testUploads.ts";
-import { UploaderEventType, UploaderRequestType, type UploaderConfig, type UploaderEvent } from "./UploaderMessage.ts";
+import { startUploaderService, type UploaderServiceClients } from "./startUploaderService.ts";
+import { UPLOADER_CHANNEL, UploaderEventType, UploaderRequestType, type UploaderConfig, type UploaderEvent } from "./UploaderMessage.ts";
 
 let bench: UploadBench;
 
@@ -205,5 +206,30 @@ describe("requests the service cannot serve", () => {
   it("answers an upload-file without a start with an error", async () => {
     await bench.service.handle({ type: UploaderRequestType.UploadFile, payload: { filename: "nobody.mp4", file: new Blob(["x"]) } });
     expect(errors()).toEqual(["No upload of nobody.mp4 was started; send the start request first"]);
+  });
+});
+
+describe("the service page's channel", () => {
+  it("keeps requests posted while its backend clients are still being made, and handles them in order", async () => {
+    let clientsReady!: (clients: UploaderServiceClients) => void;
+    const starting = startUploaderService(new Promise<UploaderServiceClients>((resolve) => (clientsReady = resolve)));
+    const publisher = new BroadcastChannel(UPLOADER_CHANNEL);
+    const seen: UploaderEvent[] = [];
+    publisher.onmessage = (event: MessageEvent<UploaderEvent>) => void seen.push(event.data);
+    try {
+      const bytes = patternBytes(PART + 10);
+      publisher.postMessage({ type: UploaderRequestType.Start, payload: { filename: "early.mp4", config: config() } });
+      publisher.postMessage({ type: UploaderRequestType.UploadFile, payload: { filename: "early.mp4", file: new Blob([bytes], { type: "video/mp4" }) } });
+      // Let both requests arrive before the clients exist.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      clientsReady({ multipartHttp: bench.multipartHttp, http: bench.http });
+      await starting;
+      await vi.waitFor(() => expect(seen.some((event) => event.type === UploaderEventType.Completed || event.type === UploaderEventType.Error)).toBe(true), { timeout: 20_000 });
+      expect(seen.filter((event) => event.type === UploaderEventType.Error)).toEqual([]);
+      const done = seen.find((event) => event.type === UploaderEventType.Completed) as Extract<UploaderEvent, { type: "completed" }>;
+      expect(storedObject(bench, done.payload.videoPath).equals(Buffer.from(bytes))).toBe(true);
+    } finally {
+      publisher.close();
+    }
   });
 });

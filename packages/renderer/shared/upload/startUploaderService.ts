@@ -33,14 +33,30 @@ export interface UploaderServiceClients {
   http: AxiosInstance;
 }
 
-/** Starts the service on the uploader channel of this page. */
-export function startUploaderService({ multipartHttp, http }: UploaderServiceClients): UploaderService {
-  followTokenRefreshes([multipartHttp, http]);
+/**
+ * Starts the service on the uploader channel of this page. The channel is
+ * open from the first moment: requests that a publishing page posts while
+ * the backend clients are still being made (they read the stored sign-in
+ * through the bridge) are kept and handled in order once they are ready.
+ */
+export async function startUploaderService(clients: UploaderServiceClients | Promise<UploaderServiceClients>): Promise<UploaderService> {
   const channel = new BroadcastChannel(UPLOADER_CHANNEL);
+  const early: unknown[] = [];
+  const keep = (event: MessageEvent) => early.push(event.data);
+  channel.addEventListener("message", keep);
+  let ready: UploaderServiceClients;
+  try {
+    ready = await clients;
+  } finally {
+    channel.removeEventListener("message", keep);
+  }
+  const { multipartHttp, http } = ready;
+  followTokenRefreshes([multipartHttp, http]);
   const service = new UploaderService(
     (event) => channel.postMessage(event),
     (filename, config) => new PreviewMultipartUploader(filename, config ?? {}, { multipartHttp, http }),
   );
   service.listen(channel);
+  for (const message of early) void service.handle(message);
   return service;
 }
