@@ -184,8 +184,9 @@ describe("recording engine in Chromium", () => {
     const store = { screenRecordingCropEnabled: true, screenRecordingCropBounds: { x: 0, y: 0, width: 320, height: 180 } };
     const page = await h.open("screen-recording", { mode: "default" }, store);
     const result = await record(page, { ms: 2000, save: true, hidden: true });
-    // 30 fps for 2 s; a frozen canvas would give a frame or two.
-    expect(await frameCount(result.path!)).toBeGreaterThan(40);
+    // 30 fps for 2 s gives 60; a canvas held to a hidden page's 1 Hz timers gives two or three.
+    // The bar sits well between, since a loaded machine drops frames.
+    expect(await frameCount(result.path!)).toBeGreaterThan(20);
   });
 
   it.each([
