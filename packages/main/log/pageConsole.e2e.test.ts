@@ -100,15 +100,15 @@ describe("request-header rules", () => {
     const rule = (value: string) => ({ urlPatterns: [`${base}/embed/**`], header: "Referer", value, keepExisting: true });
 
     host.platform.defaultSession.setRequestHeaderRule("embed-referer", rule("https://backend.test/"));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await host.platform.defaultSession.settled();
     await request("/embed/a", "no-referrer");
     await request("/embed/b", "unsafe-url");
     await request("/other/c", "no-referrer");
     host.platform.defaultSession.setRequestHeaderRule("embed-referer", rule("https://second.test/"));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await host.platform.defaultSession.settled();
     await request("/embed/d", "no-referrer");
+    // A removal holds for the very next request, before the engine has heard of it.
     host.platform.defaultSession.setRequestHeaderRule("embed-referer", null);
-    await new Promise((resolve) => setTimeout(resolve, 200));
     await request("/embed/e", "no-referrer");
 
     const referer = (url: string) => seenHeaders.find((entry) => entry.url === url)?.referer;

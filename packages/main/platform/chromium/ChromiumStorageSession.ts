@@ -17,24 +17,31 @@ interface Installed {
 export class ChromiumStorageSession implements StorageSession {
   private context: BrowserContext | null = null;
   private readonly rules = new Map<string, Installed>();
+  /** Route changes reach the engine in the order they were made. */
+  private changes: Promise<void> = Promise.resolve();
 
   constructor(private readonly logger: WindowHostLogger) {}
 
   async attach(context: BrowserContext): Promise<void> {
-    this.context = context;
-    for (const installed of this.rules.values()) await this.route(installed);
+    this.queue(async () => {
+      this.context = context;
+      for (const installed of this.rules.values()) await this.route(installed);
+    });
+    await this.changes;
   }
 
   setRequestHeaderRule(name: string, rule: RequestHeaderRule | null): void {
     const previous = this.rules.get(name);
     this.rules.delete(name);
-    if (previous) this.unroute(previous);
+    if (previous) this.queue(() => this.unroute(previous));
     if (!rule) return;
     const copy = structuredClone(rule);
     const header = copy.header.toLowerCase();
     const installed: Installed = {
       rule: copy,
       handler: async (route) => {
+        // A replaced or removed rule leaves the engine a moment later; until then it passes requests on untouched.
+        if (this.rules.get(name) !== installed) return route.fallback();
         const headers = await route.request().allHeaders();
         if (copy.keepExisting && Object.hasOwn(headers, header)) return route.fallback();
         const next = { ...Object.fromEntries(Object.entries(headers).filter(([key]) => key !== header)), [copy.header]: copy.value };
@@ -45,7 +52,16 @@ export class ChromiumStorageSession implements StorageSession {
       },
     };
     this.rules.set(name, installed);
-    void this.route(installed);
+    this.queue(() => this.route(installed));
+  }
+
+  /** Settles once every rule set so far is in force in the engine. */
+  settled(): Promise<void> {
+    return this.changes;
+  }
+
+  private queue(change: () => Promise<void>): void {
+    this.changes = this.changes.then(change);
   }
 
   private async route(installed: Installed): Promise<void> {
@@ -58,9 +74,9 @@ export class ChromiumStorageSession implements StorageSession {
     }
   }
 
-  private unroute(installed: Installed): void {
+  private async unroute(installed: Installed): Promise<void> {
     const context = this.context;
     if (!context) return;
-    for (const pattern of installed.rule.urlPatterns) void context.unroute(pattern, installed.handler).catch(() => {});
+    for (const pattern of installed.rule.urlPatterns) await context.unroute(pattern, installed.handler).catch(() => {});
   }
 }
