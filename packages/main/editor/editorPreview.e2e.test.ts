@@ -41,8 +41,9 @@ describe("editor preview area in Chromium", () => {
   });
 
   it("measures the box, sizes the canvas in output pixels and centres the picture", async () => {
+    // The box is measured by an observer, which may report after the composition is ready.
+    await expect.poll(async () => (await cells()).previewCanvasSize, { timeout: 15_000 }).toEqual({ width: 640, height: 480 });
     const state = await cells();
-    expect(state.previewCanvasSize).toEqual({ width: 640, height: 480 });
     expect(state.canvas).toEqual({ width: 320, height: 240 });
     expect(state.videoRect).toEqual({ x: 0, y: 0, width: 320, height: 240 });
     // Captions: 320 wide (the output is narrower than 600), a third of the height, at the bottom centre.
@@ -70,8 +71,9 @@ describe("editor preview area in Chromium", () => {
 
   it("plays and moves the playhead, then stops by itself at the end", async () => {
     await editor.page.evaluate(() => (globalThis as any).previewTest.play());
-    await expect.poll(async () => (await cells()).videoCurrentTime, { timeout: 5000 }).toBeGreaterThan(0.3);
-    await expect.poll(async () => (await cells()).videoPlaying, { timeout: 5000 }).toBe(false);
+    // Decoding runs on the page's thread; a loaded machine plays the 2 s clip slower than real time.
+    await expect.poll(async () => (await cells()).videoCurrentTime, { timeout: 20_000 }).toBeGreaterThan(0.3);
+    await expect.poll(async () => (await cells()).videoPlaying, { timeout: 20_000 }).toBe(false);
   });
 
   it("resizes the canvas with the output size and leaves the rectangles alone", async () => {

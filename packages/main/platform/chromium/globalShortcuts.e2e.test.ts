@@ -32,19 +32,19 @@ describe("global shortcuts in Chromium", () => {
     expect(shortcuts.register("Alt+space", () => fired.push("pause"))).toBe(true);
 
     await page.keyboard.press("Alt+KeyR");
-    await expect.poll(() => fired).toEqual(["start"]);
+    await expect.poll(() => fired, { timeout: 15_000 }).toEqual(["start"]);
 
     // Combinations nobody registered do nothing; the page still gets its keys.
     await page.keyboard.press("Control+KeyR");
     await page.keyboard.type("ab");
     await page.keyboard.press("Alt+Space");
-    await expect.poll(() => fired).toEqual(["start", "pause"]);
+    await expect.poll(() => fired, { timeout: 15_000 }).toEqual(["start", "pause"]);
     expect(await page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys)).toContain("KeyA");
 
     shortcuts.unregister("Alt+R");
     await page.keyboard.press("Alt+KeyR");
     await page.keyboard.press("Alt+Space");
-    await expect.poll(() => fired).toEqual(["start", "pause", "pause"]);
+    await expect.poll(() => fired, { timeout: 15_000 }).toEqual(["start", "pause", "pause"]);
   });
 
   it("the page cannot reach the host's key binding", async () => {

@@ -8,6 +8,9 @@ import { createHostDialogs, defaultCancelId, dialogBounds } from "./hostDialogs.
 import { startTestHost, type TestHost } from "./testHost.ts";
 
 
+/** Waits on a dialog window: each one is a new engine window, and its list comes from the shell. */
+const WINDOW_WAIT = { timeout: 15_000 };
+
 /** A key that closes the dialog: it closes on key-down, so the key-up may find no page. */
 const closingKey = (page: Page, key: string) =>
   page.keyboard.press(key).catch((error: Error) => {
@@ -81,7 +84,7 @@ describe("host dialogs in Chromium", () => {
     const result = show();
     result.catch(() => {});
     let page: Page | undefined;
-    await expect.poll(() => (page = host.platform.hostPages().find((p) => !before.has(p)))).toBeDefined();
+    await expect.poll(() => (page = host.platform.hostPages().find((p) => !before.has(p))), WINDOW_WAIT).toBeDefined();
     return { page: page!, result };
   }
 
@@ -134,7 +137,7 @@ describe("host dialogs in Chromium", () => {
       await focusedButton(page);
       await act(page);
       await expect(result).resolves.toEqual({ response, checkboxChecked: false });
-      await expect.poll(() => page.isClosed()).toBe(true);
+      await expect.poll(() => page.isClosed(), WINDOW_WAIT).toBe(true);
     });
 
     it("reports the checkbox as the user left it", async () => {
@@ -198,10 +201,10 @@ describe("host dialogs in Chromium", () => {
       const before = new Set(host.platform.hostPages());
       expect(dialogs().showErrorBox("Failed to save recording", "Disk <full>")).toBeUndefined();
       let page: Page | undefined;
-      await expect.poll(() => (page = host.platform.hostPages().find((p) => !before.has(p)))).toBeDefined();
-      await expect.poll(() => page!.locator(".detail").textContent().catch(() => null)).toBe("Disk <full>");
+      await expect.poll(() => (page = host.platform.hostPages().find((p) => !before.has(p))), WINDOW_WAIT).toBeDefined();
+      await expect.poll(() => page!.locator(".detail").textContent().catch(() => null), WINDOW_WAIT).toBe("Disk <full>");
       await page!.getByRole("button", { name: "OK" }).click();
-      await expect.poll(() => page!.isClosed()).toBe(true);
+      await expect.poll(() => page!.isClosed(), WINDOW_WAIT).toBe(true);
     });
 
     it("cancels when its parent window closes", async () => {
@@ -213,7 +216,7 @@ describe("host dialogs in Chromium", () => {
       await focusedButton(page);
       parent.destroy();
       await expect(result).resolves.toEqual({ response: 1, checkboxChecked: false });
-      await expect.poll(() => page.isClosed()).toBe(true);
+      await expect.poll(() => page.isClosed(), WINDOW_WAIT).toBe(true);
     });
   });
 
@@ -225,16 +228,16 @@ describe("host dialogs in Chromium", () => {
 
     it("enters folders, filters by extension, goes up, and answers the double-clicked file", async () => {
       const { page, result } = await open(() => dialogs().showOpenDialog(null, { defaultPath: tree, filters }));
-      await expect.poll(() => names(page)).toEqual(["clips", "top.mp4"]);
+      await expect.poll(() => names(page), WINDOW_WAIT).toEqual(["clips", "top.mp4"]);
       await row(page, "clips").dblclick();
-      await expect.poll(() => names(page)).toEqual(["sub", "a.mp4", "b.MP4"]);
+      await expect.poll(() => names(page), WINDOW_WAIT).toEqual(["sub", "a.mp4", "b.MP4"]);
       expect(await page.locator("#where").textContent()).toBe(path.join(tree, "clips"));
       await page.getByLabel("File type").selectOption({ label: "All files" });
-      await expect.poll(() => names(page)).toEqual(["sub", "a.mp4", "b.MP4", "notes.txt"]);
+      await expect.poll(() => names(page), WINDOW_WAIT).toEqual(["sub", "a.mp4", "b.MP4", "notes.txt"]);
       await page.getByRole("button", { name: "Up" }).click();
-      await expect.poll(() => names(page)).toEqual(["clips", "top.mp4"]);
+      await expect.poll(() => names(page), WINDOW_WAIT).toEqual(["clips", "top.mp4"]);
       await row(page, "clips").dblclick();
-      await expect.poll(() => names(page)).toContain("a.mp4");
+      await expect.poll(() => names(page), WINDOW_WAIT).toContain("a.mp4");
       await row(page, "a.mp4").dblclick();
       await expect(result).resolves.toEqual({ canceled: false, filePaths: [path.join(tree, "clips", "a.mp4")] });
     });
@@ -246,7 +249,7 @@ describe("host dialogs in Chromium", () => {
     ] as const)("lists $what", async ({ properties, expected, ...rest }) => {
       const options = { defaultPath: path.join(tree, "clips"), filters: "filters" in rest ? [] : filters, properties: [...properties] };
       const { page, result } = await open(() => dialogs().showOpenDialog(null, options));
-      await expect.poll(() => names(page)).toEqual(expected);
+      await expect.poll(() => names(page), WINDOW_WAIT).toEqual(expected);
       await page.getByRole("button", { name: "Cancel" }).click();
       await expect(result).resolves.toEqual({ canceled: true, filePaths: [] });
     });
@@ -256,7 +259,7 @@ describe("host dialogs in Chromium", () => {
       ["an absolute path", path.join(tree, "clips", "notes.txt")],
     ])("takes %s typed into the path field", async (_name, typed) => {
       const { page, result } = await open(() => dialogs().showOpenDialog(null, { defaultPath: tree, filters }));
-      await expect.poll(() => names(page)).toContain("clips");
+      await expect.poll(() => names(page), WINDOW_WAIT).toContain("clips");
       await page.getByLabel("Path").fill(typed);
       await page.getByLabel("Path").press("Enter");
       await expect(result).resolves.toEqual({ canceled: false, filePaths: [path.join(tree, "clips", "notes.txt")] });
@@ -271,7 +274,7 @@ describe("host dialogs in Chromium", () => {
           buttonLabel: "Import",
         }),
       );
-      await expect.poll(() => names(page)).toContain("b.MP4");
+      await expect.poll(() => names(page), WINDOW_WAIT).toContain("b.MP4");
       await page.getByLabel("a.mp4").check();
       await page.getByLabel("b.MP4").check();
       await page.getByRole("button", { name: "Import" }).click();
@@ -290,7 +293,7 @@ describe("host dialogs in Chromium", () => {
       const current = await open(() =>
         dialogs().showOpenDialog(null, { defaultPath: path.join(tree, "clips"), properties: ["openDirectory"] }),
       );
-      await expect.poll(() => names(current.page)).toEqual(["sub"]);
+      await expect.poll(() => names(current.page), WINDOW_WAIT).toEqual(["sub"]);
       await current.page.getByRole("button", { name: "Open" }).click();
       await expect(current.result).resolves.toEqual({ canceled: false, filePaths: [path.join(tree, "clips")] });
     });
@@ -299,12 +302,12 @@ describe("host dialogs in Chromium", () => {
       const gone = path.join(tree, "gone");
       mkdirSync(gone);
       const { page, result } = await open(() => dialogs().showOpenDialog(null, { defaultPath: tree }));
-      await expect.poll(() => names(page)).toContain("gone");
+      await expect.poll(() => names(page), WINDOW_WAIT).toContain("gone");
       rmdirSync(gone);
       await row(page, "gone").dblclick();
-      await expect.poll(() => page.locator("#note").textContent()).toBe("This folder cannot be read: it does not exist.");
+      await expect.poll(() => page.locator("#note").textContent(), WINDOW_WAIT).toBe("This folder cannot be read: it does not exist.");
       await page.getByRole("button", { name: "Up" }).click();
-      await expect.poll(() => names(page)).toEqual(["clips", "top.mp4"]);
+      await expect.poll(() => names(page), WINDOW_WAIT).toEqual(["clips", "top.mp4"]);
       await closingKey(page, "Escape");
       await expect(result).resolves.toEqual({ canceled: true, filePaths: [] });
     });
@@ -315,10 +318,10 @@ describe("host dialogs in Chromium", () => {
       const { page, result } = await open(() =>
         dialogs().showSaveDialog(null, { defaultPath: path.join(tree, "clips", "new.mp4") }),
       );
-      await expect.poll(() => names(page)).toContain("a.mp4");
+      await expect.poll(() => names(page), WINDOW_WAIT).toContain("a.mp4");
       expect(await page.getByLabel("File name").inputValue()).toBe("new.mp4");
       await row(page, "sub").dblclick();
-      await expect.poll(() => page.locator("#where").textContent()).toBe(path.join(tree, "clips", "sub"));
+      await expect.poll(() => page.locator("#where").textContent(), WINDOW_WAIT).toBe(path.join(tree, "clips", "sub"));
       await page.getByLabel("File name").fill("render.mp4");
       await page.getByRole("button", { name: "Save" }).click();
       await expect(result).resolves.toEqual({ canceled: false, filePath: path.join(tree, "clips", "sub", "render.mp4") });
@@ -328,10 +331,10 @@ describe("host dialogs in Chromium", () => {
       const { page, result } = await open(() =>
         dialogs().showSaveDialog(null, { defaultPath: path.join(tree, "clips", "a.mp4") }),
       );
-      await expect.poll(() => names(page)).toContain("a.mp4");
+      await expect.poll(() => names(page), WINDOW_WAIT).toContain("a.mp4");
       await page.getByRole("button", { name: "Save" }).click();
       const question = page.locator("#ask-text");
-      await expect.poll(() => question.textContent()).toBe("“a.mp4” already exists. Do you want to replace it?");
+      await expect.poll(() => question.textContent(), WINDOW_WAIT).toBe("“a.mp4” already exists. Do you want to replace it?");
       const ask = page.locator("#ask");
       await ask.getByRole("button", { name: "Cancel" }).click();
       await expect.poll(() => ask.isHidden()).toBe(true);
@@ -343,10 +346,10 @@ describe("host dialogs in Chromium", () => {
 
     it("refuses a name in a folder that does not exist", async () => {
       const { page, result } = await open(() => dialogs().showSaveDialog(null, { defaultPath: tree }));
-      await expect.poll(() => names(page)).toContain("clips");
+      await expect.poll(() => names(page), WINDOW_WAIT).toContain("clips");
       await page.getByLabel("File name").fill("nope/out.mp4");
       await page.getByLabel("File name").press("Enter");
-      await expect.poll(() => page.locator("#note").textContent()).toBe("The folder “nope” does not exist.");
+      await expect.poll(() => page.locator("#note").textContent(), WINDOW_WAIT).toBe("The folder “nope” does not exist.");
       await page.getByRole("button", { name: "Cancel" }).click();
       await expect(result).resolves.toEqual({ canceled: true });
     });

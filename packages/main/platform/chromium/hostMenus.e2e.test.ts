@@ -53,7 +53,8 @@ describe("popup menus in Chromium", () => {
     const before = new Set(host.platform.hostPages());
     const choice = host.platform.menus.popup(parent, list);
     let page: Page | undefined;
-    await expect.poll(() => (page = host.platform.hostPages().find((p) => !before.has(p)))).toBeDefined();
+    // A new window: slow to come on a loaded machine.
+    await expect.poll(() => (page = host.platform.hostPages().find((p) => !before.has(p))), { timeout: 15_000 }).toBeDefined();
     await page!.waitForSelector("#menu [data-id]");
     return { page: page!, choice };
   }
@@ -84,7 +85,7 @@ describe("popup menus in Chromium", () => {
     ]);
     await page.getByText("Mirror my video").click();
     await expect(choice).resolves.toBe("b");
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), { timeout: 15_000 }).toBe(true);
   });
 
   it("opens a submenu inline and answers its item", async () => {
@@ -120,7 +121,7 @@ describe("popup menus in Chromium", () => {
     await page.mouse.click(40, 30);
     const pressed = await page.evaluate(() => (globalThis as Record<string, unknown>).__morvikLastPointer);
     const { page: menu, choice } = await open();
-    await expect.poll(() => menu.evaluate(() => ({ x: screenX, y: screenY }))).toEqual(pressed);
+    await expect.poll(() => menu.evaluate(() => ({ x: screenX, y: screenY })), { timeout: 15_000 }).toEqual(pressed);
     await lastKey(menu, "Escape");
     await choice;
   });

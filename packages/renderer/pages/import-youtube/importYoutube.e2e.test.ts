@@ -70,7 +70,8 @@ describe("import by link in Chromium", () => {
     await page.getByRole("button", { name: "Import" }).click();
     await expect.poll(() => alert().textContent()).toBe("The title field is required.");
     expect(posted).toEqual([{ title: "", youtube_url: "", source_channel: "windows" }]);
-    expect(pageErrors).toHaveLength(1);
+    // The failure is also reported as the page's error; the engine's event about it may trail the render.
+    await expect.poll(() => pageErrors).toHaveLength(1);
     await page.getByRole("button", { name: "Close error message" }).click();
     await expect.poll(() => alert().count()).toBe(0);
     window.destroy();

@@ -144,14 +144,17 @@ describe("smart cut window in Chromium", () => {
     await page.keyboard.press("Backspace");
     await expect.poll(regions).toHaveLength(0);
 
+    // Each change runs the detection over the decoded audio again: slow on a loaded machine.
     await page.getByRole("slider", { name: "Zoom" }).fill("150");
-    await expect.poll(regions).toHaveLength(1);
+    await expect.poll(regions, { timeout: 20_000 }).toHaveLength(1);
     expect(await read("smartCutZoom")).toBe(150);
 
     // Only the second silence (1.2 s) is longer than a minimum of 1 s.
     await page.getByRole("slider", { name: "Min Silence" }).fill("1");
     await page.getByText("Min Silence(1s)").waitFor();
-    await expect.poll(async () => (await regions()).map(({ start, end }) => [start.toFixed(1), end.toFixed(1)])).toEqual([["2.8", "4.0"]]);
+    await expect
+      .poll(async () => (await regions()).map(({ start, end }) => [start.toFixed(1), end.toFixed(1)]), { timeout: 20_000 })
+      .toEqual([["2.8", "4.0"]]);
   });
 
   it("Apply replaces the editor's clips by the stretches around the silence as one undo step, and closes", async () => {
@@ -178,10 +181,13 @@ describe("smart cut window in Chromium", () => {
       { trimStartDuration: 0, trimEndDuration: duration - silence.start, speed: 1 },
       { trimStartDuration: silence.end, trimEndDuration: 0, speed: 1 },
     ];
-    await expect.poll(() => readEditor<VideoEditorClip[]>("videoClips")).toEqual(expected);
-    await expect.poll(snapshots).toBe(2);
+    // The clips travel to the editor window through the shell.
+    await expect.poll(() => readEditor<VideoEditorClip[]>("videoClips"), { timeout: 15_000 }).toEqual(expected);
+    await expect.poll(snapshots, { timeout: 15_000 }).toBe(2);
     await editor.keyboard.press("Control+KeyZ");
-    await expect.poll(() => readEditor<VideoEditorClip[]>("videoClips")).toEqual([{ trimStartDuration: 0, trimEndDuration: 0, speed: 1 }]);
+    await expect
+      .poll(() => readEditor<VideoEditorClip[]>("videoClips"), { timeout: 15_000 })
+      .toEqual([{ trimStartDuration: 0, trimEndDuration: 0, speed: 1 }]);
     await editorWindow.close();
   });
 });

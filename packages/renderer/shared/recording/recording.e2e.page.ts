@@ -78,28 +78,51 @@ async function record(plan: RecordPlan) {
   // The recorder writes nothing before the first picture; a busy machine can take a while to deliver it.
   await firstFrame(stream);
   const showPage = plan.hidden ? hidePage() : null;
+  // The recorder's clock starts, pauses and stops inside these calls: each is timed before and after,
+  // so the recorded time has bounds that hold however late the timers fire on a busy machine.
+  const spans: Array<[number, number]> = [];
+  const timed = <T>(call: () => T): T => {
+    const before = performance.now();
+    const value = call();
+    spans.push([before, performance.now()]);
+    return value;
+  };
   try {
-    recorder.startRecording(stream, { videoBitsPerSecond: bitRate });
+    timed(() => recorder.startRecording(stream, { videoBitsPerSecond: bitRate }));
     const half = plan.ms / 2;
     await sleep(half);
+    let stopping: Promise<string | undefined>;
     if (plan.endCapture) {
       const captured = (source.videoElement.srcObject as MediaStream | null) ?? stream;
       const track = captured.getVideoTracks()[0];
-      track.stop();
-      track.dispatchEvent(new Event("ended"));
+      timed(() => {
+        track.stop();
+        track.dispatchEvent(new Event("ended"));
+      });
       await sleep(200);
+      stopping = recorder.stopRecording(plan.save);
     } else {
       if (plan.pauseMs) {
-        recorder.pauseRecording();
+        timed(() => recorder.pauseRecording());
         await sleep(plan.pauseMs);
-        recorder.resumeRecording();
+        timed(() => recorder.resumeRecording());
       }
       await sleep(half);
+      stopping = timed(() => recorder.stopRecording(plan.save));
     }
-    const path = await recorder.stopRecording(plan.save);
+    const path = await stopping;
+    // Spans in pairs: [start, pause], [resume, stop] (or [start, end of capture]).
+    let least = 0;
+    let most = 0;
+    for (let i = 0; i + 1 < spans.length; i += 2) {
+      least += spans[i + 1]![0] - spans[i]![1];
+      most += spans[i + 1]![1] - spans[i]![0];
+    }
     return {
       path,
       recordedMs: recorder.recordedMs,
+      /** The least and most time the recorder can have counted, from the page's own clock. */
+      recordedBounds: [least, most],
       time: recorder.time,
       bitRate,
       canvas: [source.canvasElement.width, source.canvasElement.height],

@@ -67,6 +67,15 @@ describe("speech capture of a recording window in Chromium", () => {
   const clearEvents = () => probe.evaluate(() => ((window as unknown as { events: ProbeEvent[] }).events.length = 0));
   const states = async () => (await events()).filter((event) => event.type === Type.RecognitionState).map((event) => event.payload);
   const buffers = async () => (await events()).filter((event) => event.type === Type.DataBuffer);
+  /** Asks for the levels once and waits for that answer and its state, so nothing is left on its way. */
+  const askDataArray = async (): Promise<ProbeEvent> => {
+    const seen = (await events()).length;
+    await send(Type.GetDataArray);
+    await probe.waitForFunction((n) => (window as unknown as { events: unknown[] }).events.length >= n + 2, seen, { polling: 50, timeout: 30_000 });
+    const answer = (await events()).slice(seen);
+    expect(answer.map((event) => event.type)).toEqual([Type.DataArray, Type.RecognitionState]);
+    return answer[0]!;
+  };
   const pageOf = async (name: string) => {
     const window = await openTestWindow(host, name);
     const page = (window as unknown as { getPage(): Page }).getPage();
@@ -108,16 +117,8 @@ describe("speech capture of a recording window in Chromium", () => {
   });
 
   it("serves the microphone's levels: 128 frequency bytes with the tone in them", async () => {
-    await expect
-      .poll(
-        async () => {
-          await send(Type.GetDataArray);
-          const arrays = (await events()).filter((event) => event.type === Type.DataArray);
-          return arrays.at(-1)?.max ?? 0;
-        },
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThan(100);
+    // One request at a time: an answer still on its way would land among the next test's events.
+    await expect.poll(async () => (await askDataArray()).max ?? 0, { timeout: 60_000 }).toBeGreaterThan(100);
     const array = (await events()).find((event) => event.type === Type.DataArray)!;
     expect(array).toMatchObject({ isBytes: true, length: 128 });
     await clearEvents();
@@ -148,11 +149,15 @@ describe("speech capture of a recording window in Chromium", () => {
     await expect.poll(async () => (await states()).slice(2), { timeout: 30_000 }).toEqual(["stopped"]);
     expect(await recording.evaluate(() => window.speechCaptureTest.captureSampleRate())).toBeNull();
     expect(await recording.evaluate(() => window.speechCaptureTest.streamLive())).toBe(true);
-    // The data-array answer comes after any buffer still on its way.
+    // The data-array answer comes after any buffer still on its way: none follows the stopped state.
     await send(Type.GetDataArray);
-    await expect.poll(async () => (await events()).at(-1)?.type, { timeout: 30_000 }).toBe(Type.RecognitionState);
-    const afterStop = (await events()).slice((await events()).findIndex((event) => event.type === Type.RecognitionState && event.payload === "stopped") + 1);
-    expect(afterStop.filter((event) => event.type === Type.DataBuffer)).toEqual([]);
+    const afterStop = async () => {
+      const all = await events();
+      return all.slice(all.findIndex((event) => event.type === Type.RecognitionState && event.payload === "stopped") + 1);
+    };
+    await expect
+      .poll(async () => (await afterStop()).map((event) => event.type), { timeout: 30_000 })
+      .toEqual([Type.DataArray, Type.RecognitionState]);
     await clearEvents();
 
     // A restart begins with the samples left over and still hands over whole buffers.

@@ -64,11 +64,10 @@ describe("createBroadcastAtom between Chromium windows", () => {
     await a.evaluate(() => (window as unknown as CellWindow).cell.write("recording"));
     await expect.poll(() => read(b)).toBe("recording");
     expect(await read(a)).toBe("recording");
-    // A window whose cell has no mounted use drops the message.
+    // A window whose cell has no mounted use drops the message (once the message has reached it).
+    await expect.poll(() => heard(unused)).toContain("recording");
     expect(await read(unused)).toBe("inactive");
-    // One post in all: B took the value without sending it on.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await heard(listener)).toEqual(["recording"]);
+    await expect.poll(() => heard(listener)).toEqual(["recording"]);
 
     // A window opened afterwards starts from the initial value until the next write.
     const late = await openWindow();
@@ -78,12 +77,14 @@ describe("createBroadcastAtom between Chromium windows", () => {
     await b.evaluate(() => (window as unknown as CellWindow).cell.append("-paused"));
     await expect.poll(() => read(late)).toBe("recording-paused");
     await expect.poll(() => read(a)).toBe("recording-paused");
-    expect(await heard(listener)).toEqual(["recording", "recording-paused"]);
+    // One post per write in all: B took "recording" without sending it on, so no echo sits between the two.
+    await expect.poll(() => heard(listener)).toEqual(["recording", "recording-paused"]);
 
     // Unmounted again: later posts no longer reach that window's cell.
     await run(late, "unmount");
     await a.evaluate(() => (window as unknown as CellWindow).cell.write("stopped"));
     await expect.poll(() => read(b)).toBe("stopped");
+    await expect.poll(() => heard(late)).toContain("stopped");
     expect(await read(late)).toBe("recording-paused");
   });
 });

@@ -27,11 +27,12 @@ webcamEffects.createSdk = createPassThroughWebcamSdk;
 
 const { webcamStream, isPortraitCamera, loadImage } = await import("./AppWebcamStream.ts");
 
-/** Samples frames until `done` holds for one (or the cap is reached); answers the last sample. */
+/** Samples frames until `done` holds for one (or 30 s have passed); answers the last sample. */
 async function frameUntil(points: Array<[number, number]>, done: (size: string, colors: string[]) => boolean) {
   const track = webcamStream.getStream().getVideoTracks()[0];
   let last = { size: "", colors: [] as string[] };
-  for (let i = 0; i < 150; i++) {
+  // Bounded by time, not by frames: a loaded machine may take seconds to act on a change.
+  for (const end = performance.now() + 30_000; performance.now() < end; ) {
     const [frame] = await sampleFrames(track, 1, points);
     last = { size: `${frame.width}x${frame.height}`, colors: frame.colors.map(colorName) };
     if (done(last.size, last.colors)) break;

@@ -19,6 +19,7 @@ import {
   wordsRect,
 } from "../../projectState.ts";
 import type { CaptionWord, EditorSize, VideoEditorClip } from "../../types.ts";
+import type { EditorComposition } from "../EditorComposition.ts";
 import { editorComposition, EditorPreview } from "../EditorPreview.tsx";
 
 const store = getDefaultStore();
@@ -39,8 +40,16 @@ const api = {
     document.body.style.margin = "0";
     document.body.append(host);
     createRoot(host).render(<EditorPreview />);
-    for (let i = 0; i < 100 && !store.get(editorComposition); i++) await new Promise((r) => setTimeout(r, 20));
-    await store.get(editorComposition)!.ready;
+    // The composition comes with the preview's first effect, which a busy page may run late.
+    const composition =
+      store.get(editorComposition) ??
+      (await new Promise<EditorComposition>((resolve) => {
+        const stop = store.sub(editorComposition, () => {
+          const created = store.get(editorComposition);
+          if (created) (stop(), resolve(created));
+        });
+      }));
+    await composition.ready;
   },
   cells: () => ({
     previewCanvasSize: store.get(previewCanvasSize),
