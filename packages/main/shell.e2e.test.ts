@@ -18,6 +18,8 @@ interface Running {
   output: () => string;
   waitFor(text: string, timeoutMs?: number): Promise<void>;
   exited: Promise<number | null>;
+  /** The exit code, or an error with the output when the shell is still running after the time-out. */
+  exitCode(timeoutMs?: number): Promise<number | null>;
 }
 
 function launch(userDataDir: string, args: string[] = []): Running {
@@ -38,6 +40,13 @@ function launch(userDataDir: string, args: string[] = []): Running {
     child,
     output: () => output,
     exited,
+    exitCode(timeoutMs = 45_000) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`The shell ${args.join(" ")} still runs after ${timeoutMs} ms; output:\n${output}`)), timeoutMs);
+      });
+      return Promise.race([exited, late]).finally(() => clearTimeout(timer));
+    },
     waitFor(text, timeoutMs = 45_000) {
       return new Promise((resolve, reject) => {
         const check = () => {
@@ -125,6 +134,7 @@ describe("single instance", () => {
     fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
+  // Three shells start one after another, each loading its bundle and the first its engine: slow on a loaded machine.
   it("a second launch hands its link to the running instance and exits 0; a bare launch activates it", async () => {
     // A link on the very first launch's own command line is not handled.
     const first = launch(userDataDir, ["morvik://first-launch"]);
@@ -133,13 +143,13 @@ describe("single instance", () => {
 
     const second = launch(userDataDir, ["--flag", "morvik://login_callback?state=s1&code=c0de-secret", "morvik://later"]);
     running.push(second);
-    expect(await second.exited).toBe(0);
+    expect(await second.exitCode()).toBe(0);
     expect(second.output()).not.toContain("launchApp");
     await first.waitFor("Deep link: morvik://login_callback?state=s1&code=[redacted]");
 
     const third = launch(userDataDir);
     running.push(third);
-    expect(await third.exited).toBe(0);
+    expect(await third.exitCode()).toBe(0);
     await first.waitFor("Deep link: morvik://\n");
 
     expect(first.output()).not.toContain("first-launch");
@@ -149,6 +159,6 @@ describe("single instance", () => {
     expect(mainLog).not.toContain("c0de-secret");
 
     first.child.kill("SIGTERM");
-    expect(await first.exited).toBe(0);
-  });
+    expect(await first.exitCode()).toBe(0);
+  }, 240_000);
 });
