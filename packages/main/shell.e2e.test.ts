@@ -139,7 +139,8 @@ describe("single instance", () => {
     // A link on the very first launch's own command line is not handled.
     const first = launch(userDataDir, ["morvik://first-launch"]);
     running.push(first);
-    await first.waitFor("launchApp: signed out");
+    // The first one also starts its page engine.
+    await first.waitFor("launchApp: signed out", 90_000);
 
     const second = launch(userDataDir, ["--flag", "morvik://login_callback?state=s1&code=c0de-secret", "morvik://later"]);
     running.push(second);

@@ -59,6 +59,7 @@ describe("smart cut window in Chromium", () => {
   let source: string;
   let mediaRequests: string[];
 
+  // Two page bundles, an engine and an encoded source: slow on a loaded machine.
   beforeAll(async () => {
     const [smartCut, editor] = await Promise.all([
       bundleTestPage(path.join(here, "testing", "smartCutTestPage.ts"), "Video Editor Smart Cut"),
@@ -85,7 +86,7 @@ describe("smart cut window in Chromium", () => {
       if (name === "appGetMediaUrl") mediaRequests.push(String(args[0]));
       return handlers.dispatch(page, name, kind, args);
     });
-  });
+  }, 120_000);
 
   afterAll(async () => {
     await host?.close();
