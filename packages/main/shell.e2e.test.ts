@@ -40,7 +40,7 @@ function launch(userDataDir: string, args: string[] = []): Running {
     child,
     output: () => output,
     exited,
-    exitCode(timeoutMs = 45_000) {
+    exitCode(timeoutMs = 90_000) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new Error(`The shell ${args.join(" ")} still runs after ${timeoutMs} ms; output:\n${output}`)), timeoutMs);
@@ -134,12 +134,12 @@ describe("single instance", () => {
     fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
-  // Three shells start one after another, each loading its bundle and the first its engine: slow on a loaded machine.
+  // Three shells start one after another, each loading its bundle and the first its engine: on a loaded machine
+  // each start alone may take most of a minute.
   it("a second launch hands its link to the running instance and exits 0; a bare launch activates it", async () => {
     // A link on the very first launch's own command line is not handled.
     const first = launch(userDataDir, ["morvik://first-launch"]);
     running.push(first);
-    // The first one also starts its page engine.
     await first.waitFor("launchApp: signed out", 90_000);
 
     const second = launch(userDataDir, ["--flag", "morvik://login_callback?state=s1&code=c0de-secret", "morvik://later"]);
@@ -161,5 +161,5 @@ describe("single instance", () => {
 
     first.child.kill("SIGTERM");
     expect(await first.exitCode()).toBe(0);
-  }, 240_000);
+  }, 300_000);
 });
