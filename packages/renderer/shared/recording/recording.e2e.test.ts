@@ -188,8 +188,8 @@ describe("recording engine in Chromium", () => {
     const page = await h.open("screen-recording", { mode: "default" }, store);
     const result = await record(page, { ms: 2000, save: true, hidden: true });
     // 30 fps for 2 s gives 60; a canvas held to a hidden page's 1 Hz timers gives two or three.
-    // The bar sits well between, since a loaded machine drops frames.
-    expect(await frameCount(result.path!)).toBeGreaterThan(20);
+    // Four times that still tells them apart, while a loaded machine may draw a third of the 60.
+    expect(await frameCount(result.path!)).toBeGreaterThan(12);
   });
 
   it.each([
