@@ -163,7 +163,9 @@ describe("speech capture of a recording window in Chromium", () => {
     // A restart begins with the samples left over and still hands over whole buffers.
     await send(Type.StartRecognition);
     await expect.poll(async () => (await buffers()).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
-    expect((await buffers()).map((buffer) => buffer.length)).toEqual((await buffers()).map(() => 8192));
+    // One read: buffers keep coming while the capture runs.
+    const lengths = (await buffers()).map((buffer) => buffer.length);
+    expect(lengths).toEqual(lengths.map(() => 8192));
     await send(Type.StopRecognition);
     await expect.poll(async () => (await states()).at(-1), { timeout: 30_000 }).toBe("stopped");
   });
