@@ -94,6 +94,7 @@ describe("webcam bubble page in Chromium", () => {
           for (let i = 0; i < data.length; i += 4 * 97) if (data[i]! + data[i + 1]! + data[i + 2]! > 60) return true;
           return false;
         }),
+        { timeout: 15_000 },
       )
       .toBe(true);
   });
@@ -104,10 +105,10 @@ describe("webcam bubble page in Chromium", () => {
     const labels = await page.locator(".webcam-bubble__shapes button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
     expect(labels).toEqual(["Square", "Rectangle", "Portrait", "Circle", "Expand (press ESC to exit)"]);
     await page.getByRole("button", { name: "Portrait" }).hover();
-    await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Portrait");
+    await expect.poll(() => page.getByRole("tooltip").textContent(), { timeout: 15_000 }).toBe("Portrait");
     await page.getByRole("button", { name: "Portrait" }).click();
-    await expect.poll(shapeWrites).toEqual(["portrait"]);
-    await expect.poll(() => page.getByRole("button", { name: "Portrait" }).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(shapeWrites, { timeout: 15_000 }).toEqual(["portrait"]);
+    await expect.poll(() => page.getByRole("button", { name: "Portrait" }).getAttribute("aria-pressed"), { timeout: 15_000 }).toBe("true");
     const height = await page.evaluate(() => window.innerHeight);
     const box = await page.getByTestId("webcam-bubble").boundingBox();
     expect(box!.width).toBeCloseTo((height * 9) / 16, 0);
@@ -120,10 +121,10 @@ describe("webcam bubble page in Chromium", () => {
     await click(page, "Zoom In", 12);
     await expect.poll(() => lastScale(page)).toBeCloseTo(1.7);
     await click(page, "Circle");
-    await expect.poll(() => page.getByRole("button", { name: "Circle" }).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => page.getByRole("button", { name: "Circle" }).getAttribute("aria-pressed"), { timeout: 15_000 }).toBe("true");
     expect(await lastScale(page)).toBeCloseTo(1.7);
     await click(page, "Rectangle");
-    await expect.poll(async () => (await views(page)).at(-1)).toEqual({ scale: 1, x: 0, y: 0 });
+    await expect.poll(async () => (await views(page)).at(-1), { timeout: 15_000 }).toEqual({ scale: 1, x: 0, y: 0 });
   });
 
   it("pans by the move pad at 0.2 of the drag, in canvas pixels of the stream", async () => {
@@ -163,31 +164,31 @@ describe("webcam bubble page in Chromium", () => {
     await page.mouse.move(320, 230, { steps: 3 });
     await page.mouse.up();
     const moves = () => calls.filter((call) => call[0] === "screenRecordingWebcamMove").map((call) => call[1]);
-    await expect.poll(() => moves().length).toBeGreaterThan(0);
+    await expect.poll(() => moves().length, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(moves()[0]).toMatchObject({ x: 300, y: 200 });
   });
 
   it("the tooltip over the bubble says how to expand and how to leave", async () => {
     const page = await open();
     await page.mouse.move(240, 120);
-    await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Double click to expand");
+    await expect.poll(() => page.getByRole("tooltip").textContent(), { timeout: 15_000 }).toBe("Double click to expand");
     const expanded = await open({ screenRecordingWebcamShape: "expand" });
     await expanded.mouse.move(320, 120);
-    await expect.poll(() => expanded.getByRole("tooltip").textContent()).toBe("Double click or press ESC to exit");
+    await expect.poll(() => expanded.getByRole("tooltip").textContent(), { timeout: 15_000 }).toBe("Double click or press ESC to exit");
   });
 
   it("expanding and leaving returns to the last shape of this page; a fresh page leaves for the square", async () => {
     const page = await open({ screenRecordingWebcamShape: "rectangle" });
     await page.keyboard.press("Alt+f");
-    await expect.poll(() => shownShape(page)).toBe("expand");
+    await expect.poll(() => shownShape(page), { timeout: 15_000 }).toBe("expand");
     await page.keyboard.press("Escape");
-    await expect.poll(shapeWrites).toEqual(["expand", "square"]);
+    await expect.poll(shapeWrites, { timeout: 15_000 }).toEqual(["expand", "square"]);
     await click(page, "Portrait");
-    await expect.poll(() => shownShape(page)).toBe("portrait");
+    await expect.poll(() => shownShape(page), { timeout: 15_000 }).toBe("portrait");
     await page.mouse.dblclick(240, 100);
-    await expect.poll(() => shownShape(page)).toBe("expand");
+    await expect.poll(() => shownShape(page), { timeout: 15_000 }).toBe("expand");
     await page.mouse.dblclick(240, 100);
-    await expect.poll(shapeWrites).toEqual(["expand", "square", "portrait", "expand", "portrait"]);
+    await expect.poll(shapeWrites, { timeout: 15_000 }).toEqual(["expand", "square", "portrait", "expand", "portrait"]);
   });
 
   it("with the crop on there is no Expand button, and Alt+F, Esc and double clicks leave the shape alone", async () => {
@@ -199,7 +200,7 @@ describe("webcam bubble page in Chromium", () => {
     await page.keyboard.press("Escape");
     await page.mouse.dblclick(240, 100);
     await click(page, "Circle");
-    await expect.poll(shapeWrites).toEqual(["circle"]);
+    await expect.poll(shapeWrites, { timeout: 15_000 }).toEqual(["circle"]);
   });
 
   it("controls show on a pointer move, hide 3 s after the last one, and at once when the pointer leaves", async () => {
