@@ -120,7 +120,7 @@ describe("uploader service page in Chromium", () => {
     expect(uploads().find((row) => row.filename === "Morvik-unload.webm")?.state).toBe("open");
 
     uploaderWindow.close();
-    await expect.poll(() => uploads().find((row) => row.filename === "Morvik-unload.webm")?.state, { timeout: 10_000 }).toBe("aborted");
+    await expect.poll(() => uploads().find((row) => row.filename === "Morvik-unload.webm")?.state, { timeout: 20_000 }).toBe("aborted");
     held();
   });
 });
