@@ -407,7 +407,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       // Pages open their windows themselves, and the engine silently refuses
       // some addresses (data:, file:); refuse those here instead of waiting.
       if (!isOpenableUrl(url)) throw new Error(`A window cannot open ${safeUrl(url)}`);
-      const pagePromise = context.waitForEvent("page", { timeout: 15_000 });
+      // Generous: a loaded machine can take many seconds to open a window.
+      const pagePromise = context.waitForEvent("page", { timeout: 60_000 });
       await keepAlive.evaluate(
         ({ url, bounds }) => {
           globalThis.open(
