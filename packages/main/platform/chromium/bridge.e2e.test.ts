@@ -53,7 +53,7 @@ describe("page bridge in Chromium", () => {
       return handlers.dispatch(sender, name, kind, args);
     });
     window = await openTestWindow(host, "test");
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();

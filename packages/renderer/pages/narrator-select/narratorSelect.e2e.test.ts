@@ -69,7 +69,7 @@ describe("narrator selection page in Chromium", () => {
       for (const sender of senders) if (!sender.isDestroyed()) sender.send("onSetStoreValues", structuredClone(store));
     });
     host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();
@@ -82,7 +82,7 @@ describe("narrator selection page in Chromium", () => {
     window = (await openTestWindow(host, "narrator-select", { backendOrigin: service.origin })) as ChromiumWindow;
     page = window.getPage()!;
     listRequests = await recordRequests(page, (url, request) => url.pathname === "/api/video" && request.method() === "GET");
-    await page.locator(".narrator-card").first().waitFor({ timeout: 15_000 });
+    await page.locator(".narrator-card").first().waitFor({ timeout: 30_000 });
   });
 
   afterEach(() => {

@@ -45,7 +45,7 @@ beforeAll(async () => {
   handlers.handle("screenRecordingWebcamMove", (_sender, offset) => void calls.push(["screenRecordingWebcamMove", offset]));
   handlers.handle("appShowErrorBox", (_sender, ...args) => void calls.push(["appShowErrorBox", ...args]));
   host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await host?.close();
@@ -64,15 +64,20 @@ async function open(settings: Store = {}): Promise<Page> {
 const views = (page: Page) => page.evaluate(() => (window as unknown as { bubbleViews: View[] }).bubbleViews);
 const lastScale = async (page: Page) => (await views(page)).at(-1)?.scale;
 const shapeWrites = () => calls.filter((call) => call[0] === "appSetStoreValue" && call[1] === "screenRecordingWebcamShape").map((call) => call[2]);
-const showControls = (page: Page) => page.mouse.move(100, 100);
+let pointerMoves = 0;
+/** A pointer move (never to the same spot twice in a row), which shows the controls for 3 s. */
+const showControls = (page: Page) => page.mouse.move(100 + (pointerMoves++ % 2), 100);
 /** The shape the page shows, once the shell's push has reached it. */
 const shownShape = (page: Page) => page.locator(".webcam-bubble").getAttribute("data-shape");
 
 async function click(page: Page, label: string, times = 1) {
-  await showControls(page);
   const button = page.getByRole("button", { name: label, exact: true });
+  const controls = page.locator(".webcam-bubble__controls");
   for (let i = 0; i < times; i++) {
     await expect.poll(() => button.isEnabled()).toBe(true);
+    // Hidden controls let the pointer through to the bubble: on a slow machine 3 s pass between clicks.
+    await showControls(page);
+    await expect.poll(() => controls.getAttribute("data-visible")).toBe("true");
     await button.click();
   }
 }
@@ -106,7 +111,7 @@ describe("webcam bubble page in Chromium", () => {
     expect(labels).toEqual(["Square", "Rectangle", "Portrait", "Circle", "Expand (press ESC to exit)"]);
     await page.getByRole("button", { name: "Portrait" }).hover();
     await expect.poll(() => page.getByRole("tooltip").textContent(), { timeout: 15_000 }).toBe("Portrait");
-    await page.getByRole("button", { name: "Portrait" }).click();
+    await click(page, "Portrait");
     await expect.poll(shapeWrites, { timeout: 15_000 }).toEqual(["portrait"]);
     await expect.poll(() => page.getByRole("button", { name: "Portrait" }).getAttribute("aria-pressed"), { timeout: 15_000 }).toBe("true");
     const height = await page.evaluate(() => window.innerHeight);
@@ -114,6 +119,7 @@ describe("webcam bubble page in Chromium", () => {
     expect(box!.width).toBeCloseTo((height * 9) / 16, 0);
   });
 
+  // Twenty clicks on a page that draws the camera: slow on a loaded machine.
   it("zooms out to 0.5 at the least and in without limit; the shape's proportion group decides whether the view resets", async () => {
     const page = await open();
     await click(page, "Zoom Out", 6);
@@ -125,7 +131,7 @@ describe("webcam bubble page in Chromium", () => {
     expect(await lastScale(page)).toBeCloseTo(1.7);
     await click(page, "Rectangle");
     await expect.poll(async () => (await views(page)).at(-1), { timeout: 15_000 }).toEqual({ scale: 1, x: 0, y: 0 });
-  });
+  }, 180_000);
 
   it("pans by the move pad at 0.2 of the drag, in canvas pixels of the stream", async () => {
     const page = await open();

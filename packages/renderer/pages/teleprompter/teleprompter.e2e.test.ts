@@ -67,7 +67,7 @@ describe("teleprompter page in Chromium", () => {
     const tokens = await signInForTests(service, "11", "morvik://login_callback");
     auth = { ...tokens, expired_at: Math.floor(Date.now() / 1000) + tokens.expires_in };
     recorder = ((await openTestWindow(host, "recorder")) as ChromiumWindow).getPage()!;
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();

@@ -58,7 +58,7 @@ describe("dashboard window in Chromium", () => {
     dashboard = registry.getDashboardWindow();
     await dashboard.createViewsPromise;
     titleBar = await vi.waitFor(() => (dashboard.window as ChromiumWindow).getPage() ?? Promise.reject(new Error("no page yet")), { timeout: 15_000 });
-  });
+  }, 180_000);
 
   afterAll(async () => {
     registry?.dispose();

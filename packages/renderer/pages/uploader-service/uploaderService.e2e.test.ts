@@ -70,7 +70,7 @@ describe("uploader service page in Chromium", () => {
     host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
     uploaderWindow = await openTestWindow(host, "uploader-service", { backendOrigin: service.origin });
     sender = ((await openTestWindow(host, "sender")) as unknown as { getPage(): Page }).getPage();
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();

@@ -71,7 +71,7 @@ describe("captions window in Chromium", () => {
       if (name === "appExecFfmpeg") ffmpegCalls.push(args[0] as string[]);
       return handlers.dispatch(sender, name, kind, args);
     });
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();

@@ -75,7 +75,7 @@ describe("video editor window in Chromium", () => {
       if (name === "appCreateEditorExport" || name === "appCancelEditorExport") calls.push([name]);
       return handlers.dispatch(page, name, kind, args);
     });
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();

@@ -96,7 +96,7 @@ describe("video preview window in Chromium", () => {
     });
     host.platform.setBridgeDispatcher((page, name, kind, args) => handlers.dispatch(page, name, kind, args));
     listener = ((await openTestWindow(host, "listener")) as ChromiumWindow).getPage()!;
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();

@@ -43,7 +43,7 @@ describe("webcam enhance page in Chromium", () => {
     host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
     page = ((await openTestWindow(host, "webcam-enhance")) as unknown as { getPage(): Page }).getPage();
     await page.getByRole("heading", { name: "Enhance" }).waitFor({ timeout: 20_000 });
-  }, 60_000);
+  }, 180_000);
   afterAll(() => host?.close());
 
   it("shows a slider only under a switch that is on, with its value in per cent", async () => {

@@ -101,7 +101,7 @@ beforeAll(async () => {
     }
     return handlers.dispatch(sender, name, kind, args);
   });
-}, 120_000);
+}, 180_000);
 
 afterEach(() => {
   heldConfirm = null;

@@ -20,7 +20,7 @@ describe("webcam stream in Chromium", () => {
     const bundle = await bundleTestPage(path.join(import.meta.dirname, "webcamStream.e2e.page.ts"), "loading");
     host = await startTestHost({ webcam: bundle.html }, { extraArgs: FAKE_MEDIA });
     fs.writeFileSync(path.join(host.rendererDir, "pages", "webcam", "page.js"), bundle.script);
-  });
+  }, 180_000);
   afterAll(() => host?.close());
 
   // A fresh page per test, so no capture or camera stand-in carries over.

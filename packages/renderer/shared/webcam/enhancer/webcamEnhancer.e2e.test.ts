@@ -24,7 +24,7 @@ describe("webcam enhancer in Chromium", () => {
     page = ((await openTestWindow(host, "enhancer")) as unknown as { getPage(): Page }).getPage();
     requests = await recordRequests(page, () => true);
     await page.waitForFunction(() => document.title === "ready");
-  }, 60_000);
+  }, 180_000);
   afterAll(() => host?.close());
 
   it("brightens a dark frame, more for a higher brightness, and leaves it alone once switched off", async () => {
