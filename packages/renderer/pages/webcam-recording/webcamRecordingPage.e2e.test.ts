@@ -126,6 +126,9 @@ async function open(settings: Store = {}): Promise<{ page: Page; window: Platfor
 const names = () => calls.map((call) => call[0]);
 const callOf = (name: string) => calls.find((call) => call[0] === name);
 const state = (page: Page) => page.locator(".webcam-recording").getAttribute("data-state");
+/** Once the preview has the camera's picture, a recording gets pictures from its start. */
+const cameraShown = (page: Page) =>
+  expect.poll(() => page.getByRole("img", { name: "WebcamPreview" }).locator(".mv-loading").count(), { timeout: 30_000 }).toBe(0);
 const controls = (page: Page) =>
   page.locator(".webcam-recording__bar button").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
 
@@ -172,6 +175,7 @@ describe("webcam-only recording window in Chromium", () => {
   it("records the camera in landscape with the microphone and hands the saved WebM to a new editor", async () => {
     const { page, window } = await open();
     const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    await cameraShown(page);
     await recordFor(page, 2000);
     await page.getByRole("button", { name: "Confirm recording" }).click();
     await closed;
@@ -237,6 +241,7 @@ describe("webcam-only recording window in Chromium", () => {
   it("records in portrait and the shell encodes a 1080 x 1920 MP4, with its progress shown meanwhile", async () => {
     const { page, window } = await open({ webcamRecordingPortraitModeEnabled: true });
     const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    await cameraShown(page);
     // Long enough for the camera's first pictures to reach the recorder on a busy machine.
     await recordFor(page, 5000);
     await page.getByRole("button", { name: "Confirm recording" }).click();
