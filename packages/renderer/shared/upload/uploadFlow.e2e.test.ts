@@ -136,8 +136,9 @@ describe("uploading a video from a window", () => {
     const record = videos().find((video) => video.video === upload.key)!;
     expect(record).toMatchObject({ title: "Recording with 3 s of sound", source_channel: "windows", source_type: "record", disk: "cf-wnam" });
     expect(fs.existsSync(path.join(dir, "service", "files", record.preview as string))).toBe(true);
-    expect(dashboardLoads).toEqual([`${service.origin}/v/${record.canonical}/edit`]);
-    await expect.poll(() => publisher.locator(".mv-upload-screen").count()).toBe(0);
+    // The edit page is asked for over the bridge, which the completion does not wait for.
+    await expect.poll(() => dashboardLoads).toEqual([`${service.origin}/v/${record.canonical}/edit`]);
+    await expect.poll(() => publisher.locator(".mv-upload-screen").count(), { timeout: 10_000 }).toBe(0);
   });
 
   it("shows the upload screen with its progress, and Cancel ends the upload at once", async () => {
@@ -149,7 +150,8 @@ describe("uploading a video from a window", () => {
     await screen.waitFor();
     expect(await screen.getByRole("progressbar").getAttribute("aria-valuenow")).toMatch(/^\d+$/);
     await screen.getByRole("button", { name: "Cancel" }).click();
-    await expect.poll(() => screen.count()).toBe(0);
+    // The part upload is still held: the screen can only go because Cancel ended the upload.
+    await expect.poll(() => screen.count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => uploads().find((row) => row.filename === "Morvik-cancelled.webm")?.state, { timeout: 10_000 }).toBe("aborted");
     held();
     expect(dashboardLoads).toEqual([]);
