@@ -40,6 +40,8 @@ interface TestApi {
     resize(bounds: { x: number; y: number; width: number; height: number }): void;
     recognize(result: string[]): void;
     speechSubscribers(): number;
+    holdEchoes(): void;
+    releaseEchoes(): void;
   };
 }
 
@@ -191,10 +193,15 @@ describe("teleprompter page in Chromium", () => {
     await page.getByRole("button", { name: "Zoom in text" }).click();
     await expect.poll(() => page.getByLabel("Font size").textContent()).toBe("11");
     await expect.poll(async () => (await store()).teleprompterFontSize).toBe(11);
-    expect((await callsNamed("appSetStoreValue")).filter(([key]) => key === "teleprompterFontSize")).toEqual([
-      ["teleprompterFontSize", 10],
-      ["teleprompterFontSize", 11],
-    ]);
+    // A second step taken before the store answers the first builds on it.
+    await page.evaluate(() => (window as unknown as TestApi).teleprompterTest.holdEchoes());
+    await page.getByRole("button", { name: "Zoom in text" }).click();
+    await page.getByRole("button", { name: "Zoom in text" }).click();
+    await expect.poll(() => page.getByLabel("Font size").textContent()).toBe("13");
+    await page.evaluate(() => (window as unknown as TestApi).teleprompterTest.releaseEchoes());
+    await expect.poll(async () => (await store()).teleprompterFontSize).toBe(13);
+    expect(await page.getByLabel("Font size").textContent()).toBe("13");
+    expect((await callsNamed("appSetStoreValue")).filter(([key]) => key === "teleprompterFontSize").map(([, size]) => size)).toEqual([10, 11, 12, 13]);
   });
 
   it("scrolls a long script on Scroll, pauses on Pause, and starts over from the bottom", async () => {
