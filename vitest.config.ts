@@ -1,4 +1,10 @@
+import os from "node:os";
 import { defineConfig } from "vitest/config";
+
+// Most test files drive a real Chromium and ffmpeg, each several processes:
+// one file per core would leave pages starved of time. Half the cores keeps
+// them responsive and costs little in total time.
+const workers = Math.max(2, Math.ceil(os.availableParallelism() / 2));
 
 export default defineConfig({
   test: {
@@ -7,5 +13,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    maxWorkers: workers,
   },
 });

@@ -137,7 +137,8 @@ describe("editor export in Chromium", () => {
   it("stopped at about 40 % writes no file, and the preview still draws", async () => {
     const clips = Array.from({ length: 15 }, () => ({ trimStartDuration: 0, trimEndDuration: 0, speed: 1 }));
     await openProject({ clips });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Once the preview has drawn its first frame, it holds what it keeps.
+    await editor.page.evaluate(() => (globalThis as any).editorTest.brightnessAt(0));
     const before = await editor.page.evaluate(() => (globalThis as any).editorTest.openFrames());
     const target = path.join(dir, "stopped.mp4");
     await editor.page.evaluate((t) => (globalThis as any).editorTest.startExport(t), target);
@@ -154,10 +155,9 @@ describe("editor export in Chromium", () => {
     await expect(fs.access(target)).rejects.toThrow();
     expect(await fs.readdir(editor.exportFolder.path())).toEqual([]);
     // The stopped export closed every frame it had, those read ahead too: only the preview's stay open.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const after = await editor.page.evaluate(() => (globalThis as any).editorTest.openFrames());
-    expect(after.handedOut).toBeGreaterThan(before.handedOut + 100);
-    expect(after.open).toBeLessThanOrEqual(before.open);
+    const openFrames = () => editor.page.evaluate(() => (globalThis as any).editorTest.openFrames());
+    await expect.poll(async () => (await openFrames()).open, { timeout: 15_000 }).toBeLessThanOrEqual(before.open);
+    expect((await openFrames()).handedOut).toBeGreaterThan(before.handedOut + 100);
     // testsrc2 is bright; a broken preview would stay black.
     expect(await editor.page.evaluate(() => (globalThis as any).editorTest.brightnessAt(1))).toBeGreaterThan(40);
   });
@@ -192,10 +192,9 @@ describe("editor export in Chromium", () => {
     }
     const target = path.join(dir, "captions.mp4");
     expect(await exportTo(target)).toMatchObject({ ok: true });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const frames = await editor.page.evaluate(() => (globalThis as any).editorTest.openFrames());
     // Each sprite keeps its last frame and the caption clip its drawing: nothing more stays open.
-    expect(frames.open).toBeLessThanOrEqual(frames.sprites + 1);
+    const frames = () => editor.page.evaluate(() => (globalThis as any).editorTest.openFrames());
+    await expect.poll(async () => { const { open, sprites } = await frames(); return open - sprites; }, { timeout: 15_000 }).toBeLessThanOrEqual(1);
     const gray = await grayFrame(target, 4.25, 320, 240);
     const mean = (from: number, to: number) => gray.subarray(from * 320, to * 320).reduce((a, b) => a + b, 0) / ((to - from) * 320);
     expect(mean(160, 240)).toBeGreaterThan(10);

@@ -60,7 +60,8 @@ describe("debug window in Chromium", () => {
 
     shellLog.logger.scope("video-editor").warn("slow frame");
     // The scope as a styled label, then the text (the engine hands the format and its styles as they are).
-    await expect.poll(() => printed.at(-1)?.level).toBe("warning");
+    // The record travels to the hidden page and back out of its console.
+    await expect.poll(() => printed.at(-1)?.level, { timeout: 15_000 }).toBe("warning");
     expect(printed.at(-1)!.message).toMatch(/^%cvideo-editor%c slow frame color: #fff; background: hsl\(\d+, 70%, 40%\)/);
     // The window stays hidden, and its console output did not come back into the log.
     expect(debug.window.isVisible()).toBe(false);

@@ -35,7 +35,7 @@ beforeAll(async () => {
     logger: { warn: (m: string) => warnings.push(m), error: (m: string) => warnings.push(m) },
     pageExists: pageFileExists(host.rendererDir),
   });
-});
+}, 180_000);
 
 afterAll(async () => {
   registry?.dispose();

@@ -92,6 +92,8 @@ export function findChromium(configured?: string): string {
 }
 
 const ALLOWED_EXTERNAL = new Set(["http:", "https:", "mailto:"]);
+/** How long the engine may take to show a new window's page; a loaded machine takes seconds. */
+const PAGE_OPEN_TIMEOUT_MS = 30_000;
 
 /**
  * The desktop for the shell on these machines: one Chromium window per app
@@ -133,6 +135,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   private focusedWindow: ChromiumWindow | null = null;
   private nextWindowId = 1;
   private openQueue: Promise<unknown> = Promise.resolve();
+  /** A page that did not come in time may still come: it belongs to no window and must not be taken for the next one's. */
+  private latePage: Promise<void> = Promise.resolve();
   private displays: Display[] = [
     {
       id: 1,
@@ -407,7 +411,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       // Pages open their windows themselves, and the engine silently refuses
       // some addresses (data:, file:); refuse those here instead of waiting.
       if (!isOpenableUrl(url)) throw new Error(`A window cannot open ${safeUrl(url)}`);
-      const pagePromise = context.waitForEvent("page", { timeout: 15_000 });
+      await this.latePage;
+      const pagePromise = context.waitForEvent("page", { timeout: PAGE_OPEN_TIMEOUT_MS });
+      // Awaited below; a time-out while the engine is still opening must not go unhandled.
+      pagePromise.catch(() => {});
       await keepAlive.evaluate(
         ({ url, bounds }) => {
           globalThis.open(
@@ -418,7 +425,16 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         },
         { url, bounds },
       );
-      const page = await pagePromise;
+      let page: Page;
+      try {
+        page = await pagePromise;
+      } catch (error) {
+        this.latePage = context
+          .waitForEvent("page", { timeout: PAGE_OPEN_TIMEOUT_MS })
+          .then((late) => late.close())
+          .catch(() => {});
+        throw error;
+      }
       if (!window) return page;
       window.watchPage(page);
       this.pageWindows.set(page, window);

@@ -17,6 +17,7 @@ describe("page bridge in Chromium", () => {
   let foreign: http.Server;
   let foreignOrigin: string;
   const sends: Array<{ sender: BridgeSender; args: unknown[] }> = [];
+  const dispatched: string[] = [];
 
   beforeAll(async () => {
     foreign = http.createServer((_req, res) => {
@@ -47,9 +48,12 @@ describe("page bridge in Chromium", () => {
     handlers.handle("appDoSpeechRecognition", (_sender, samples) => {
       return { kind: Object.prototype.toString.call(samples), sum: Array.from(samples).reduce((a, b) => a + b, 0) } as never;
     });
-    host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
+    host.platform.setBridgeDispatcher((sender, name, kind, args) => {
+      dispatched.push(name);
+      return handlers.dispatch(sender, name, kind, args);
+    });
     window = await openTestWindow(host, "test");
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();
@@ -61,16 +65,14 @@ describe("page bridge in Chromium", () => {
   it("answers each kind of operation", async () => {
     const result = await page().evaluate(async () => {
       const w = window as unknown as { op(name: string): any };
-      const started = performance.now();
       const version = w.op("appGetVersion")();
-      const syncMs = performance.now() - started;
       w.op("appSetStoreValue")("theme", "dark");
       w.op("appSetStoreValue")("gone");
       const value = await w.op("appGetStoreValue")("answer");
-      return { version, syncMs, value, isMacOS: w.op("isMacOS"), sendReturns: w.op("appSetStoreValue")("x", 1) };
+      return { version, value, isMacOS: w.op("isMacOS"), sendReturns: w.op("appSetStoreValue")("x", 1) };
     });
+    // Answered in the page from what the shell injected: no round trip reaches the shell.
     expect(result.version).toBe("9.8.7-test");
-    expect(result.syncMs).toBeLessThan(5);
     expect(result.isMacOS).toBe(false);
     expect(result.sendReturns).toBeUndefined();
     expect(result.value).toMatchObject({ key: "answer" });
@@ -79,6 +81,7 @@ describe("page bridge in Chromium", () => {
     // No value means delete: the handler sees one argument, not a stored undefined.
     expect(sends[1].args).toEqual(["gone"]);
     expect(sends[0].sender.window).toBe(window);
+    expect(dispatched).not.toContain("appGetVersion");
   });
 
   it("keeps undefined, dates and NaN as structured copy does", async () => {

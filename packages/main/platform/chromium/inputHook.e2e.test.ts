@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { GlobalMouseEvent } from "../types.ts";
 import type { ChromiumWindow } from "./ChromiumWindow.ts";
 import { openTestWindow, startTestHost, type TestHost } from "./testHost.ts";
@@ -35,10 +35,18 @@ describe("input hook in Chromium", () => {
     hook.on("mousedown", (event) => downs.push(event));
     hook.on("mousemove", (event) => moves.push(event));
 
+    // What reached the host from the page, delivered or not.
+    const reports = vi.spyOn(hook, "report");
+    const lastReport = () => reports.mock.calls.at(-1);
+
     await page.mouse.click(30, 40);
     await page.mouse.move(50, 60);
-    // Stopped: the page's reports are dropped.
+    // Stopped: the page's reports are dropped. Wait for them to arrive, so
+    // none of them lands after the start below.
+    const idle = await lastSeen(page);
+    await expect.poll(lastReport).toEqual(["mousemove", idle]);
     expect(downs).toEqual([]);
+    expect(moves).toEqual([]);
 
     hook.start();
     await page.mouse.click(100, 50);
@@ -52,8 +60,12 @@ describe("input hook in Chromium", () => {
 
     hook.stop();
     hook.removeAllListeners("mousedown");
+    const reported = reports.mock.calls.length;
     await page.mouse.click(10, 10);
+    // The press reached the host, which dropped it.
+    await expect.poll(() => reports.mock.calls.slice(reported).map(([type]) => type)).toContain("mousedown");
     expect(downs).toHaveLength(1);
+    reports.mockRestore();
   });
 
   it("the page cannot reach the host's binding", async () => {

@@ -27,6 +27,7 @@ describe("caption editor in Chromium", () => {
   let folder: string;
   let writes: number;
   let listener: Page;
+  let opened = 0;
 
   beforeAll(async () => {
     const page = await bundleTestPage(path.join(here, "main.tsx"), "Caption Editor");
@@ -39,7 +40,8 @@ describe("caption editor in Chromium", () => {
     registerFileHandlers(files, { platform: host.platform, getOutputPath: () => folder, userDataDir: folder, logger: { warn() {}, error() {} } });
     handlers.handle("appGetMediaUrl", (_sender, filePath) => host.platform.pages.mediaUrl(filePath));
     host.platform.setBridgeDispatcher((sender, name, kind, args) => {
-      if (name === "appOutputFile") writes++;
+      // Only writes of this test's file: a window of an earlier test may still save late.
+      if (name === "appOutputFile" && args[0] === file) writes++;
       return (files.has(name) ? files : handlers).dispatch(sender, name, kind, args);
     });
     listener = ((await openTestWindow(host, "listener")) as ChromiumWindow).getPage()!;
@@ -60,7 +62,8 @@ describe("caption editor in Chromium", () => {
     window?.destroy();
   });
 
-  async function open(content: string | null, name = "talk #1.vtt") {
+  // Each test has a file of its own, so a late message of an earlier window is not taken for this one's.
+  async function open(content: string | null, name = `talk #${++opened}.vtt`) {
     file = path.join(folder, name);
     fs.rmSync(file, { force: true });
     if (content !== null) fs.writeFileSync(file, content);
@@ -72,7 +75,12 @@ describe("caption editor in Chromium", () => {
   }
 
   const read = () => (fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null);
-  const messages = () => listener.evaluate(() => (window as unknown as { messages: unknown[] }).messages);
+  const messages = async () =>
+    (await listener.evaluate(() => (window as unknown as { messages: Array<{ payload: { captionSource: string } }> }).messages)).filter(
+      (message) => message.payload.captionSource === source,
+    );
+  // A save waits for 500 ms of quiet, then goes through the shell to the disk.
+  const SAVED = { timeout: 15_000 };
   const texts = () => page.getByLabel("Caption text").evaluateAll((areas) => areas.map((area) => (area as HTMLTextAreaElement).value));
   const startField = (index: number) => page.getByLabel("Start time").nth(index);
 
@@ -82,23 +90,23 @@ describe("caption editor in Chromium", () => {
     expect(await page.getByLabel("End time").nth(1).inputValue()).toBe("00:01:02.250");
     expect(await page.getByLabel("Length").allTextContents()).toEqual(["11", "24"]);
     await expect
-      .poll(read)
+      .poll(read, SAVED)
       .toBe("WEBVTT\n\n00:00:00.000 --> 00:00:02.000\nHello there\n\n00:00:03.000 --> 00:01:02.250\nSecond line\nwith a break\n\n");
-    await expect.poll(messages).toEqual([{ type: "captionUpdated", payload: { captionSource: source } }]);
+    await expect.poll(messages, SAVED).toEqual([{ type: "captionUpdated", payload: { captionSource: source } }]);
     expect(writes).toBe(1);
   });
 
   it("an empty file saves nothing until a line is added, from 0 to 0", async () => {
     await open(null);
     await page.getByRole("button", { name: "Add New Line" }).click();
-    await expect.poll(read).toBe("WEBVTT\n\n00:00:00.000 --> 00:00:00.000\n\n\n");
+    await expect.poll(read, SAVED).toBe("WEBVTT\n\n00:00:00.000 --> 00:00:00.000\n\n\n");
     expect(writes).toBe(1);
   });
 
   it("typing saves 500 ms after the last change, once", async () => {
     await open("WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nA\n\n");
     await expect.poll(read).toBe("WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nA\n\n");
-    await expect.poll(() => writes).toBe(1);
+    await expect.poll(() => writes, SAVED).toBe(1);
     // Two changes in one task: well within the wait, so they make one save.
     await page.getByLabel("Caption text").first().evaluate((area) => {
       const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
@@ -107,27 +115,27 @@ describe("caption editor in Chromium", () => {
         area.dispatchEvent(new Event("input", { bubbles: true }));
       }
     });
-    await expect.poll(read).toBe("WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nAbc\n\n");
+    await expect.poll(read, SAVED).toBe("WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nAbc\n\n");
     expect(writes).toBe(2);
   });
 
   it("focus and start times: accepted entries are stored and announced, others restored", async () => {
     await open(TWO_CUES);
     await expect.poll(texts).toHaveLength(2);
-    await expect.poll(messages).toHaveLength(1);
+    await expect.poll(messages, SAVED).toHaveLength(1);
     await page.getByLabel("Caption text").nth(1).focus();
     await expect.poll(async () => (await messages()).at(-1)).toEqual({ type: "captionFocused", payload: { captionSource: source, seekTime: 3 } });
 
     await startField(1).fill("00:00:01.5");
     await startField(1).blur();
-    expect(await startField(1).inputValue()).toBe("00:00:01.500");
+    await expect.poll(() => startField(1).inputValue()).toBe("00:00:01.500");
     await expect.poll(async () => (await messages()).at(-1)).toEqual({ type: "captionFocused", payload: { captionSource: source, seekTime: 1.5 } });
-    await expect.poll(read).toContain("00:00:01.500 --> 00:01:02.250");
+    await expect.poll(read, SAVED).toContain("00:00:01.500 --> 00:01:02.250");
 
     for (const entry of ["1:02:03.000", "at 00:00:04.000"]) {
       await startField(1).fill(entry);
       await startField(1).blur();
-      expect(await startField(1).inputValue()).toBe("00:00:01.500");
+      await expect.poll(() => startField(1).inputValue()).toBe("00:00:01.500");
     }
     await startField(0).focus();
     await expect.poll(async () => (await messages()).at(-1)).toEqual({ type: "captionFocused", payload: { captionSource: source, seekTime: 0 } });
@@ -137,9 +145,9 @@ describe("caption editor in Chromium", () => {
     await open("WEBVTT\n\n00:00:00.000 --> 00:00:02.000\none\n\n00:00:03.000 --> 00:00:04.000\ntwo\n\n");
     await expect.poll(texts).toEqual(["one", "two"]);
     await page.getByRole("button", { name: "Insert a line here" }).click();
-    expect(await texts()).toEqual(["one", "", "two"]);
+    await expect.poll(texts).toEqual(["one", "", "two"]);
     expect([await startField(1).inputValue(), await page.getByLabel("End time").nth(1).inputValue()]).toEqual(["00:00:02.000", "00:00:03.000"]);
     await page.getByRole("button", { name: "Delete" }).first().click();
-    await expect.poll(read).toBe("WEBVTT\n\n00:00:02.000 --> 00:00:03.000\n\n\n00:00:03.000 --> 00:00:04.000\ntwo\n\n");
+    await expect.poll(read, SAVED).toBe("WEBVTT\n\n00:00:02.000 --> 00:00:03.000\n\n\n00:00:03.000 --> 00:00:04.000\ntwo\n\n");
   });
 });

@@ -14,6 +14,7 @@ import type { BridgeSender } from "../../../main/platform/types.ts";
 import { signInForTests } from "../../../local-service/testing.ts";
 import { seedVideos } from "../../../local-service/seed.ts";
 import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
+import { recordRequests } from "../../shared/testing/recordRequests.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
@@ -68,7 +69,7 @@ describe("narrator selection page in Chromium", () => {
       for (const sender of senders) if (!sender.isDestroyed()) sender.send("onSetStoreValues", structuredClone(store));
     });
     host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();
@@ -78,14 +79,10 @@ describe("narrator selection page in Chromium", () => {
 
   beforeEach(async () => {
     delete store.screenRecordingNarratorVideo;
-    listRequests = [];
     window = (await openTestWindow(host, "narrator-select", { backendOrigin: service.origin })) as ChromiumWindow;
     page = window.getPage()!;
-    page.on("request", (request) => {
-      const url = new URL(request.url());
-      if (url.pathname === "/api/video" && request.method() === "GET") listRequests.push(url);
-    });
-    await page.locator(".narrator-card").first().waitFor({ timeout: 15_000 });
+    listRequests = await recordRequests(page, (url, request) => url.pathname === "/api/video" && request.method() === "GET");
+    await page.locator(".narrator-card").first().waitFor({ timeout: 30_000 });
   });
 
   afterEach(() => {
@@ -101,7 +98,7 @@ describe("narrator selection page in Chromium", () => {
     expect(listRequests[0]!.searchParams.get("user_id")).toBe("me");
     expect(listRequests[0]!.searchParams.get("limit")).toBe("12");
     await page.getByRole("button", { name: "Load More" }).click();
-    await expect.poll(titles).toHaveLength(13);
+    await expect.poll(titles, { timeout: 15_000 }).toHaveLength(13);
     expect(await page.getByRole("button", { name: "Load More" }).count()).toBe(0);
     // Durations: minutes not wrapped at 60; none for a video without one.
     expect(await card("Product demo: onboarding").locator(".narrator-card__duration").textContent()).toBe("03:05");
@@ -119,10 +116,10 @@ describe("narrator selection page in Chromium", () => {
 
     window = (await openTestWindow(host, "narrator-select", { backendOrigin: service.origin })) as ChromiumWindow;
     page = window.getPage()!;
-    await expect.poll(() => card("Product demo: onboarding").getAttribute("class")).toContain("narrator-card--chosen");
+    await expect.poll(() => card("Product demo: onboarding").getAttribute("class"), { timeout: 15_000 }).toContain("narrator-card--chosen");
     await card("Product demo: onboarding").getByRole("button", { name: "Select" }).click();
-    await expect.poll(() => "screenRecordingNarratorVideo" in store).toBe(false);
-    await expect.poll(() => card("Product demo: onboarding").getAttribute("class")).not.toContain("narrator-card--chosen");
+    await expect.poll(() => "screenRecordingNarratorVideo" in store, { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => card("Product demo: onboarding").getAttribute("class"), { timeout: 15_000 }).not.toContain("narrator-card--chosen");
     expect(page.isClosed()).toBe(false);
   });
 
@@ -131,28 +128,28 @@ describe("narrator selection page in Chromium", () => {
     await page.getByPlaceholder("Search and select a narrator video").fill("quarter");
     await page.getByRole("button", { name: "Owner" }).click();
     await page.getByRole("menuitemradio", { name: "All" }).click();
-    await expect.poll(titles).toEqual(["Quarterly update"]);
+    await expect.poll(titles, { timeout: 15_000 }).toEqual(["Quarterly update"]);
     const searches = listRequests.slice(before).map((url) => url.searchParams.get("search"));
     expect(searches.filter((text) => text && text !== "quarter")).toEqual([]);
     expect(listRequests.at(-1)!.searchParams.get("user_id")).toBe("");
     expect(await card("Quarterly update").locator(".narrator-card__duration").textContent()).toBe("75:00");
 
     await page.getByPlaceholder("Search and select a narrator video").fill("");
-    await expect.poll(() => listRequests.at(-1)!.searchParams.get("search")).toBe("");
+    await expect.poll(() => listRequests.at(-1)!.searchParams.get("search"), { timeout: 15_000 }).toBe("");
   });
 
   it("filters by a favourite tag from the tag menu", async () => {
     await page.getByRole("button", { name: "Tag" }).click();
     await page.getByRole("menuitemradio", { name: "product" }).click();
-    await expect.poll(titles).toEqual(["Product demo: onboarding", "Bug report walkthrough"]);
+    await expect.poll(titles, { timeout: 15_000 }).toEqual(["Product demo: onboarding", "Bug report walkthrough"]);
     expect(listRequests.at(-1)!.searchParams.get("tag")).toBe("product");
   });
 
   it("plays a preview in place: the poster fades and the button turns to Pause", async () => {
     const first = card("Welcome to Morvik");
     await first.getByRole("button", { name: "Play" }).click();
-    await expect.poll(() => first.locator(".mv-narrator-player__poster").getAttribute("class")).toContain("--hidden");
+    await expect.poll(() => first.locator(".mv-narrator-player__poster").getAttribute("class"), { timeout: 15_000 }).toContain("--hidden");
     await first.getByRole("button", { name: "Pause" }).click();
-    await expect.poll(() => first.locator("video").evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+    await expect.poll(() => first.locator("video").evaluate((video: HTMLVideoElement) => video.paused), { timeout: 15_000 }).toBe(true);
   });
 });

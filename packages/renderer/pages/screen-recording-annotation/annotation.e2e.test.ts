@@ -50,7 +50,8 @@ describe("annotation overlay and tool palette in Chromium", () => {
     host.platform.app.on("window-all-closed", () => {});
 
     const handlers = new BridgeHandlers({ warn() {}, error() {} });
-    const record = (sender: BridgeSender, call: Call) => void calls.push({ page: sender.pageName, call });
+    // Windows of an earlier test may still be heard from while they close: only live pages count.
+    const record = (sender: BridgeSender, call: Call) => void (sender.isDestroyed() || calls.push({ page: sender.pageName, call }));
     handlers.handle("appGetStoreValue", (_sender, key) => (key ? store[key] : store));
     handlers.handle("appSetStoreValue", (sender, key, value) => {
       record(sender, ["appSetStoreValue", key, value]);
@@ -80,8 +81,16 @@ describe("annotation overlay and tool palette in Chromium", () => {
     await tool.getByRole("button", { name: "View" }).waitFor();
     await expect.poll(() => requestsOf(OVERLAY, "ignore")).toEqual([["ignore", true]]);
   });
-  afterEach(() => {
-    for (const window of opened.splice(0)) window.destroy();
+  // The next test's windows open once these are gone: a live overlay would hear their cells too.
+  afterEach(async () => {
+    await Promise.all(
+      opened.splice(0).map((window) => {
+        if (window.isDestroyed()) return undefined;
+        const closed = new Promise((resolve) => window.once("closed", resolve));
+        window.destroy();
+        return closed;
+      }),
+    );
   });
 
   const requestsOf = (page: string, name: string) => calls.filter((entry) => entry.page === page && entry.call[0] === name).map((entry) => entry.call);
@@ -124,8 +133,8 @@ describe("annotation overlay and tool palette in Chromium", () => {
     await drag([100, 100], [300, 250]);
     await expect.poll(() => pixel(100, 175).then((rgba) => isInk(rgba, RED))).toBe(true);
     expect(isInk(await pixel(200, 175), RED)).toBe(false);
-    const [rectangle] = await heardShapes();
-    expect(rectangle).toMatchObject({ type: "rectangle", color: "#f93442", strokeWidth: 6, points: [100, 100, 300, 250] });
+    // The listener hears the shape after the overlay drew it.
+    await expect.poll(heardShapes).toMatchObject([{ type: "rectangle", color: "#f93442", strokeWidth: 6, points: [100, 100, 300, 250] }]);
 
     await choose("View");
     await expect.poll(() => requestsOf(OVERLAY, "ignore").at(-1)).toEqual(["ignore", true]);
@@ -162,7 +171,7 @@ describe("annotation overlay and tool palette in Chromium", () => {
 
     await button("Undo").click();
     await expect.poll(() => pixel(300, 110).then((rgba) => isInk(rgba, RED))).toBe(false);
-    expect(await button("Redo").isEnabled()).toBe(true);
+    await expect.poll(() => button("Redo").isEnabled()).toBe(true);
     await button("Redo").click();
     await expect.poll(() => pixel(300, 110).then((rgba) => isInk(rgba, RED))).toBe(true);
 
@@ -180,7 +189,7 @@ describe("annotation overlay and tool palette in Chromium", () => {
     await button("Undo").click();
     await button("Clear annotations").click();
     await expect.poll(() => pixel(100, 110).then((rgba) => isInk(rgba, RED))).toBe(false);
-    expect(await button("Undo").isDisabled()).toBe(true);
+    await expect.poll(() => button("Undo").isDisabled()).toBe(true);
     // The shape undone before the clear can still come back; the cleared ones cannot.
     await button("Redo").click();
     await expect.poll(async () => (await heardShapes()).map((shape) => shape.count)).toEqual([3]);
@@ -202,7 +211,7 @@ describe("annotation overlay and tool palette in Chromium", () => {
     // A click outside only ends the editing: no second text.
     await overlay.mouse.click(400, 100);
     await expect.poll(async () => (await heardShapes()).map((shape) => [shape.text, shape.editorEnabled])).toEqual([["Hello", false]]);
-    expect(await editor.count()).toBe(0);
+    await expect.poll(() => editor.count()).toBe(0);
     const inkInText = () =>
       overlay.locator(".konvajs-content canvas").evaluate((canvas: HTMLCanvasElement) => {
         const { data } = canvas.getContext("2d")!.getImageData(100, 300, 60, 24);
@@ -225,17 +234,19 @@ describe("annotation overlay and tool palette in Chromium", () => {
     await overlay.keyboard.press("Backspace");
     await overlay.mouse.click(400, 100);
     await expect.poll(heardShapes).toEqual([]);
-    expect(await editor.count()).toBe(0);
+    await expect.poll(() => editor.count()).toBe(0);
   });
 
   it("pen choices in the palette are written to the store and reach the overlay's next shape", async () => {
     await choose("Line");
     await button("Stroke width").click();
     const widths = tool.getByRole("button", { name: "Set stroke width" });
-    expect(await widths.evaluateAll((buttons) => buttons.map((element) => element.querySelector("span")!.getBoundingClientRect().width))).toEqual([4, 8, 12]);
+    await expect
+      .poll(() => widths.evaluateAll((buttons) => buttons.map((element) => element.querySelector("span")!.getBoundingClientRect().width)))
+      .toEqual([4, 8, 12]);
     await widths.nth(2).click();
     await expect.poll(() => widths.count()).toBe(0);
-    expect(requestsOf(TOOL, "appSetStoreValue")).toEqual([["appSetStoreValue", "screenRecordingAnnotationStrokeWidth", 10]]);
+    await expect.poll(() => requestsOf(TOOL, "appSetStoreValue")).toEqual([["appSetStoreValue", "screenRecordingAnnotationStrokeWidth", 10]]);
 
     await button("#f93442").click();
     const saturation = tool.locator(".react-colorful__saturation");

@@ -83,7 +83,7 @@ describe("display picker page in Chromium", () => {
     expect(await page.getByRole("button", { name: "Minimize" }).count()).toBe(0);
 
     await page.getByRole("button", { name: "Studio" }).click();
-    expect((await cardTexts()).map((card) => card.selected)).toEqual([false, false, true]);
+    await expect.poll(async () => (await cardTexts()).map((card) => card.selected)).toEqual([false, false, true]);
     await footerButton("Select").click();
     await expect.poll(() => choices).toEqual([[11]]);
   });
@@ -105,7 +105,7 @@ describe("display picker page in Chromium", () => {
     await expect.poll(() => cards().count()).toBe(2);
     expect(await footerButton("Select").isDisabled()).toBe(true);
     await page.getByRole("button", { name: "A" }).click();
-    expect(await footerButton("Select").isDisabled()).toBe(false);
+    await expect.poll(() => footerButton("Select").isDisabled()).toBe(false);
   });
 
   it("a failed listing logs, shows a toast, keeps Select disabled, and Close still cancels", async () => {

@@ -68,12 +68,13 @@ beforeAll(async () => {
     return structuredClone(key ? store[key] : store);
   });
   handlers.handle("appSetStoreValue", (sender, key, ...value) => {
-    calls.push(["appSetStoreValue", key, ...value]);
+    if (!sender.isDestroyed()) calls.push(["appSetStoreValue", key, ...value]);
     store = { ...store, [key]: value[0] };
     if (value[0] === undefined) delete store[key];
     sender.send("onSetStoreValues", structuredClone(store));
   });
-  handlers.handle("screenRecordingNarratorMove", (_sender, offset) => void calls.push(["screenRecordingNarratorMove", offset]));
+  // A closed window of an earlier test may still be heard from: only live pages count.
+  handlers.handle("screenRecordingNarratorMove", (sender, offset) => void (sender.isDestroyed() || calls.push(["screenRecordingNarratorMove", offset])));
   host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
 }, 60_000);
 
@@ -84,7 +85,12 @@ afterAll(async () => {
 });
 
 async function open(settings: Store = {}): Promise<Page> {
-  if (bubbleWindow && !bubbleWindow.isDestroyed()) bubbleWindow.destroy();
+  if (bubbleWindow && !bubbleWindow.isDestroyed()) {
+    const previous = bubbleWindow;
+    const closed = new Promise((resolve) => previous.once("closed", resolve));
+    previous.destroy();
+    await closed;
+  }
   store = {
     screenRecordingNarratorVideo: video,
     screenRecordingNarratorShape: "square",

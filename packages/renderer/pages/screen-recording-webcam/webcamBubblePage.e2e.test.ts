@@ -45,7 +45,7 @@ beforeAll(async () => {
   handlers.handle("screenRecordingWebcamMove", (_sender, offset) => void calls.push(["screenRecordingWebcamMove", offset]));
   handlers.handle("appShowErrorBox", (_sender, ...args) => void calls.push(["appShowErrorBox", ...args]));
   host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await host?.close();
@@ -64,15 +64,20 @@ async function open(settings: Store = {}): Promise<Page> {
 const views = (page: Page) => page.evaluate(() => (window as unknown as { bubbleViews: View[] }).bubbleViews);
 const lastScale = async (page: Page) => (await views(page)).at(-1)?.scale;
 const shapeWrites = () => calls.filter((call) => call[0] === "appSetStoreValue" && call[1] === "screenRecordingWebcamShape").map((call) => call[2]);
-const showControls = (page: Page) => page.mouse.move(100, 100);
+let pointerMoves = 0;
+/** A pointer move (never to the same spot twice in a row), which shows the controls for 3 s. */
+const showControls = (page: Page) => page.mouse.move(100 + (pointerMoves++ % 2), 100);
 /** The shape the page shows, once the shell's push has reached it. */
 const shownShape = (page: Page) => page.locator(".webcam-bubble").getAttribute("data-shape");
 
 async function click(page: Page, label: string, times = 1) {
-  await showControls(page);
   const button = page.getByRole("button", { name: label, exact: true });
+  const controls = page.locator(".webcam-bubble__controls");
   for (let i = 0; i < times; i++) {
     await expect.poll(() => button.isEnabled()).toBe(true);
+    // Hidden controls let the pointer through to the bubble: on a slow machine 3 s pass between clicks.
+    await showControls(page);
+    await expect.poll(() => controls.getAttribute("data-visible")).toBe("true");
     await button.click();
   }
 }
@@ -94,6 +99,7 @@ describe("webcam bubble page in Chromium", () => {
           for (let i = 0; i < data.length; i += 4 * 97) if (data[i]! + data[i + 1]! + data[i + 2]! > 60) return true;
           return false;
         }),
+        { timeout: 15_000 },
       )
       .toBe(true);
   });
@@ -104,15 +110,16 @@ describe("webcam bubble page in Chromium", () => {
     const labels = await page.locator(".webcam-bubble__shapes button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
     expect(labels).toEqual(["Square", "Rectangle", "Portrait", "Circle", "Expand (press ESC to exit)"]);
     await page.getByRole("button", { name: "Portrait" }).hover();
-    await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Portrait");
-    await page.getByRole("button", { name: "Portrait" }).click();
-    await expect.poll(shapeWrites).toEqual(["portrait"]);
-    await expect.poll(() => page.getByRole("button", { name: "Portrait" }).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => page.getByRole("tooltip").textContent(), { timeout: 15_000 }).toBe("Portrait");
+    await click(page, "Portrait");
+    await expect.poll(shapeWrites, { timeout: 15_000 }).toEqual(["portrait"]);
+    await expect.poll(() => page.getByRole("button", { name: "Portrait" }).getAttribute("aria-pressed"), { timeout: 15_000 }).toBe("true");
     const height = await page.evaluate(() => window.innerHeight);
     const box = await page.getByTestId("webcam-bubble").boundingBox();
     expect(box!.width).toBeCloseTo((height * 9) / 16, 0);
   });
 
+  // Twenty clicks on a page that draws the camera: slow on a loaded machine.
   it("zooms out to 0.5 at the least and in without limit; the shape's proportion group decides whether the view resets", async () => {
     const page = await open();
     await click(page, "Zoom Out", 6);
@@ -120,11 +127,11 @@ describe("webcam bubble page in Chromium", () => {
     await click(page, "Zoom In", 12);
     await expect.poll(() => lastScale(page)).toBeCloseTo(1.7);
     await click(page, "Circle");
-    await expect.poll(() => page.getByRole("button", { name: "Circle" }).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => page.getByRole("button", { name: "Circle" }).getAttribute("aria-pressed"), { timeout: 15_000 }).toBe("true");
     expect(await lastScale(page)).toBeCloseTo(1.7);
     await click(page, "Rectangle");
-    await expect.poll(async () => (await views(page)).at(-1)).toEqual({ scale: 1, x: 0, y: 0 });
-  });
+    await expect.poll(async () => (await views(page)).at(-1), { timeout: 15_000 }).toEqual({ scale: 1, x: 0, y: 0 });
+  }, 180_000);
 
   it("pans by the move pad at 0.2 of the drag, in canvas pixels of the stream", async () => {
     const page = await open();
@@ -163,31 +170,31 @@ describe("webcam bubble page in Chromium", () => {
     await page.mouse.move(320, 230, { steps: 3 });
     await page.mouse.up();
     const moves = () => calls.filter((call) => call[0] === "screenRecordingWebcamMove").map((call) => call[1]);
-    await expect.poll(() => moves().length).toBeGreaterThan(0);
+    await expect.poll(() => moves().length, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(moves()[0]).toMatchObject({ x: 300, y: 200 });
   });
 
   it("the tooltip over the bubble says how to expand and how to leave", async () => {
     const page = await open();
     await page.mouse.move(240, 120);
-    await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Double click to expand");
+    await expect.poll(() => page.getByRole("tooltip").textContent(), { timeout: 15_000 }).toBe("Double click to expand");
     const expanded = await open({ screenRecordingWebcamShape: "expand" });
     await expanded.mouse.move(320, 120);
-    await expect.poll(() => expanded.getByRole("tooltip").textContent()).toBe("Double click or press ESC to exit");
+    await expect.poll(() => expanded.getByRole("tooltip").textContent(), { timeout: 15_000 }).toBe("Double click or press ESC to exit");
   });
 
   it("expanding and leaving returns to the last shape of this page; a fresh page leaves for the square", async () => {
     const page = await open({ screenRecordingWebcamShape: "rectangle" });
     await page.keyboard.press("Alt+f");
-    await expect.poll(() => shownShape(page)).toBe("expand");
+    await expect.poll(() => shownShape(page), { timeout: 15_000 }).toBe("expand");
     await page.keyboard.press("Escape");
-    await expect.poll(shapeWrites).toEqual(["expand", "square"]);
+    await expect.poll(shapeWrites, { timeout: 15_000 }).toEqual(["expand", "square"]);
     await click(page, "Portrait");
-    await expect.poll(() => shownShape(page)).toBe("portrait");
+    await expect.poll(() => shownShape(page), { timeout: 15_000 }).toBe("portrait");
     await page.mouse.dblclick(240, 100);
-    await expect.poll(() => shownShape(page)).toBe("expand");
+    await expect.poll(() => shownShape(page), { timeout: 15_000 }).toBe("expand");
     await page.mouse.dblclick(240, 100);
-    await expect.poll(shapeWrites).toEqual(["expand", "square", "portrait", "expand", "portrait"]);
+    await expect.poll(shapeWrites, { timeout: 15_000 }).toEqual(["expand", "square", "portrait", "expand", "portrait"]);
   });
 
   it("with the crop on there is no Expand button, and Alt+F, Esc and double clicks leave the shape alone", async () => {
@@ -199,7 +206,7 @@ describe("webcam bubble page in Chromium", () => {
     await page.keyboard.press("Escape");
     await page.mouse.dblclick(240, 100);
     await click(page, "Circle");
-    await expect.poll(shapeWrites).toEqual(["circle"]);
+    await expect.poll(shapeWrites, { timeout: 15_000 }).toEqual(["circle"]);
   });
 
   it("controls show on a pointer move, hide 3 s after the last one, and at once when the pointer leaves", async () => {

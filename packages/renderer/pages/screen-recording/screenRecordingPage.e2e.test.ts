@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
+import { encodeOperationName } from "@morvik-app/preload/operations";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
 import { Ffmpeg } from "../../../main/ffmpeg/Ffmpeg.ts";
@@ -190,6 +191,30 @@ async function filesUnder(folder: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
 }
 
+/**
+ * Keeps every text the start button shows, from now on, in the page itself:
+ * a count lasts a second, longer than a look from here takes only on a quiet machine.
+ */
+const watchStartButton = (page: Page) =>
+  page.evaluate(() => {
+    const texts: string[] = [];
+    (window as unknown as { startTexts: string[] }).startTexts = texts;
+    const read = () => document.querySelector('[aria-label="Start recording"]')?.textContent ?? null;
+    new MutationObserver(() => {
+      const text = read();
+      if (text !== null && text !== texts.at(-1)) texts.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+const startTexts = (page: Page) => page.evaluate(() => (window as unknown as { startTexts: string[] }).startTexts);
+const digits = (texts: string[]) => texts.filter((text) => /^\d$/.test(text));
+
+/**
+ * Resolves once the page has taken in every answer the shell sent it so far:
+ * answers come back in order, so one more round trip comes after them.
+ */
+const bridgeRoundTrip = (page: Page) =>
+  page.evaluate((op) => (window as unknown as Record<string, () => Promise<unknown>>)[op](), encodeOperationName("appShouldUseCoreAudioTap"));
+
 /** One pixel near a canvas's top left corner, as RGBA. */
 const cornerPixel = (page: Page, selector: string) =>
   page.locator(selector).evaluate((canvas: HTMLCanvasElement) => {
@@ -204,8 +229,16 @@ describe("screen-recording control bar in Chromium", () => {
   beforeAll(async () => {
     h = await startHarness();
   }, 120_000);
-  afterEach(() => {
-    for (const window of opened.splice(0)) window.destroy();
+  // The next test starts once these windows are gone, so none of their requests lands in its log.
+  afterEach(async () => {
+    await Promise.all(
+      opened.splice(0).map((window) => {
+        if (window.isDestroyed()) return undefined;
+        const closed = new Promise((resolve) => window.once("closed", resolve));
+        window.destroy();
+        return closed;
+      }),
+    );
   });
   afterAll(() => h?.close());
 
@@ -246,7 +279,8 @@ describe("screen-recording control bar in Chromium", () => {
     await until("the recording controls", async () => (await state(page)) === "recording");
     expect(await controls(page)).toEqual(recording);
     expect(await page.getByRole("timer", { name: "Recording Timer" }).count()).toBe(1);
-    expect(await cornerPixel(page, ".mv-recording-timer")).toEqual([0x89, 0x50, 0xfc, 255]);
+    // The timer draws itself once it is on the page.
+    await expect.poll(() => cornerPixel(page, ".mv-recording-timer")).toEqual([0x89, 0x50, 0xfc, 255]);
     await page.getByRole("button", { name: "Pause recording" }).click();
     await until("the paused controls", async () => (await state(page)) === "paused");
     expect((await controls(page)).slice(-2)).toEqual(["Resume recording", "Confirm recording"]);
@@ -292,21 +326,20 @@ describe("screen-recording control bar in Chromium", () => {
     const { page, window } = await open("default", { countdownEnabled: true, countdownAudioEnabled: true });
     const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
     const start = page.getByRole("button", { name: "Start recording" });
+    await watchStartButton(page);
     await start.click();
-    const seen = new Set<string>();
     // Each change takes effect between the moment before a look that still saw the old state and the look that saw the new one.
     let notYet = performance.now();
     await until("the recording controls", async () => {
-      const text = await start.textContent({ timeout: 200 }).catch(() => null);
-      if (text) seen.add(text);
       const looked = performance.now();
       const recording = (await state(page)) === "recording";
       if (!recording) notYet = looked;
       return recording;
     });
     const started = performance.now();
-    expect([...seen].filter((text) => /^\d$/.test(text))).toEqual(["3", "2", "1"]);
-    expect(names(h)).toContain("appCreateStopTray");
+    expect(digits(await startTexts(page))).toEqual(["3", "2", "1"]);
+    // The request travels on the bridge, the state through the page: either may come first.
+    await until("the stop tray", () => callOf(h, "appCreateStopTray"));
     await sleep(1500);
     const pauseClicked = performance.now();
     await page.getByRole("button", { name: "Pause recording" }).click();
@@ -323,9 +356,9 @@ describe("screen-recording control bar in Chromium", () => {
     await closed;
     const stopped = performance.now();
 
-    const edit = callOf(h, "appEditVideo");
-    expect(edit).toBeDefined();
-    const file = edit![1] as string;
+    // Asked for just before the window closed itself: the request may arrive after the close.
+    const edit = await until("the editor", () => callOf(h, "appEditVideo"));
+    const file = edit[1] as string;
     expect(path.dirname(file)).toBe(h.outputDir);
     const { streams, format } = await probe(file);
     expect(streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(["audio:opus", "video:vp8"]);
@@ -339,14 +372,17 @@ describe("screen-recording control bar in Chromium", () => {
   it("a click during the countdown calls it off: nothing is recorded and the next click counts from 3", async () => {
     const { page } = await open("default", { countdownEnabled: true });
     const start = page.getByRole("button", { name: "Start recording" });
+    await watchStartButton(page);
     await start.click();
-    await until("the count", async () => ((await start.textContent()) === "3" ? true : undefined));
+    await until("the count", async () => digits(await startTexts(page)).length > 0);
     await start.click();
     await until("the count to go", async () => ((await start.textContent()) === "" ? true : undefined));
     await sleep(3500);
     expect(await state(page)).toBe("idle");
+    await watchStartButton(page);
     await start.click();
-    await until("the count from 3", async () => ((await start.textContent()) === "3" ? true : undefined));
+    await until("the count again", async () => digits(await startTexts(page)).length > 0);
+    expect(digits(await startTexts(page))[0]).toBe("3");
     await start.click();
   });
 
@@ -355,15 +391,15 @@ describe("screen-recording control bar in Chromium", () => {
     const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
     h.push(window, "onStartOrConfirmRecording");
     await until("the recording controls", async () => (await state(page)) === "recording");
+    await until("the recording stream", () => h.requests.includes("appCreateRecordingStream"));
     expect(h.requests).not.toContain("appCheckSystemStorage");
-    expect(h.requests).toContain("appCreateRecordingStream");
     await sleep(1200);
     h.push(window, "onPauseOrResumeRecording");
     await until("the paused controls", async () => (await state(page)) === "paused");
     h.push(window, "onStartOrConfirmRecording");
     await closed;
-    const preview = callOf(h, "appPreviewVideo");
-    expect(path.dirname(preview![1] as string)).toBe(h.outputDir);
+    const preview = await until("the preview", () => callOf(h, "appPreviewVideo"));
+    expect(path.dirname(preview[1] as string)).toBe(h.outputDir);
     expect(names(h)).not.toContain("appEditVideo");
   });
 
@@ -405,9 +441,10 @@ describe("screen-recording control bar in Chromium", () => {
     await until("the error box", () => callOf(h, "appShowErrorBox"));
     expect(callOf(h, "appShowErrorBox")).toEqual(["appShowErrorBox", "Failed to start recording", "Permission denied by system"]);
     expect(await state(page)).toBe("idle");
+    // The error is sent before the button leaves its starting look.
     const start = page.getByRole("button", { name: "Start recording" });
-    expect(await start.isEnabled()).toBe(true);
-    expect(await start.textContent()).toBe("");
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    await expect.poll(() => start.textContent()).toBe("");
     expect(names(h)).not.toContain("appCreateStopTray");
     expect(h.requests).toContain("appCheckSystemStorage");
     expect(h.requests).not.toContain("appCreateRecordingStream");
@@ -437,7 +474,7 @@ describe("screen-recording control bar in Chromium", () => {
     const box = callOf(h, "appShowErrorBox");
     expect(box?.[1]).toBe("The recording stopped");
     expect(box?.[2]).toMatch(/no longer available\. What was recorded until then is kept\.$/);
-    const file = callOf(h, "appEditVideo")![1] as string;
+    const file = (await until("the editor", () => callOf(h, "appEditVideo")))[1] as string;
     const { format } = await probe(file);
     expect(Number(format.duration)).toBeGreaterThan(1);
   });
@@ -461,9 +498,9 @@ describe("screen-recording control bar in Chromium", () => {
       if (!page.isClosed()) throw error;
     });
     await closed;
+    await until("the console window", () => callOf(h, "appOpenConsoleWindow"));
     expect(await filesUnder(h.outputDir)).toEqual(before);
     expect(names(h)).not.toContain("appEditVideo");
-    expect(names(h)).toContain("appOpenConsoleWindow");
   });
 
   it.each([
@@ -477,7 +514,7 @@ describe("screen-recording control bar in Chromium", () => {
     await page.getByRole("button", { name: "Close" }).hover();
     await until("the preview question", () => h.requests.filter((name) => name === "appHasVideoPreviewWindow").length >= 2);
     // Its answer travels back to the page.
-    await sleep(500);
+    await bridgeRoundTrip(page);
     // The window may close while the click is still being reported.
     await page.getByRole("button", { name: "Close" }).click().catch((error: Error) => {
       if (!page.isClosed()) throw error;

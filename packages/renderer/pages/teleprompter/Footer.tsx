@@ -1,5 +1,6 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { ArrowUpToLine, Check, ChevronUp, Globe, Minus, Pause, Play, Plus, Mic } from "lucide-react";
+import { useCallback, useEffect, useState } from "react";
 import { appSetStoreValue, isMacOS } from "../../shared/preloadBridge.ts";
 import { IconButtonSlash } from "../../shared/widgets/IconButtonSlash.tsx";
 import { TooltipButton } from "../../shared/widgets/TooltipButton.tsx";
@@ -21,8 +22,29 @@ export interface FooterProps {
   waveform: React.ReactNode;
 }
 
+/**
+ * The value this window wrote last, shown until the store's echo brings it
+ * back: a quick second step builds on the first instead of repeating it.
+ */
+function useWrittenValue(key: string, stored: number): [number, (next: number) => void] {
+  const [written, setWritten] = useState<number | undefined>();
+  useEffect(() => {
+    if (written !== undefined && stored === written) setWritten(undefined);
+  }, [stored, written]);
+  const write = useCallback(
+    (next: number) => {
+      setWritten(next);
+      appSetStoreValue(key, next);
+    },
+    [key],
+  );
+  return [written ?? stored, write];
+}
+
 export function Footer(props: FooterProps) {
-  const { tracking, running, fontSize } = props;
+  const { tracking, running } = props;
+  const [fontSize, setFontSize] = useWrittenValue("teleprompterFontSize", props.fontSize);
+  const [speed, setSpeed] = useWrittenValue("teleprompterScrollSpeed", props.speed);
   return (
     <div className="teleprompter-footer">
       <TooltipButton className="teleprompter-footer__button" onClick={props.onClose}>
@@ -47,12 +69,12 @@ export function Footer(props: FooterProps) {
           <input
             type="range"
             aria-label="Scroll Speed"
-            title={`Scroll Speed: ${props.speed}`}
+            title={`Scroll Speed: ${speed}`}
             min={1}
             max={10}
             step={1}
-            value={props.speed}
-            onChange={(event) => appSetStoreValue("teleprompterScrollSpeed", Number(event.target.value))}
+            value={speed}
+            onChange={(event) => setSpeed(Number(event.target.value))}
           />
         )}
       </div>
@@ -97,7 +119,7 @@ export function Footer(props: FooterProps) {
         className="teleprompter-footer__icon"
         aria-label="Zoom out text"
         tooltip="Zoom out text"
-        onClick={() => fontSize > MIN_FONT_SIZE && appSetStoreValue("teleprompterFontSize", fontSize - 1)}
+        onClick={() => fontSize > MIN_FONT_SIZE && setFontSize(fontSize - 1)}
       >
         <Minus size={14} />
       </TooltipButton>
@@ -108,7 +130,7 @@ export function Footer(props: FooterProps) {
         className="teleprompter-footer__icon"
         aria-label="Zoom in text"
         tooltip="Zoom in text"
-        onClick={() => appSetStoreValue("teleprompterFontSize", fontSize + 1)}
+        onClick={() => setFontSize(fontSize + 1)}
       >
         <Plus size={14} />
       </TooltipButton>

@@ -13,6 +13,7 @@ import { openTestWindow, startTestHost, type TestHost } from "../../../main/plat
 import { signInForTests } from "../../../local-service/testing.ts";
 import { seedScripts } from "../../../local-service/seed.ts";
 import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
+import { recordRequests } from "../../shared/testing/recordRequests.ts";
 import { AUDIO_SERVICE_CHANNEL, AudioServiceMessageType as Type } from "../../shared/recording/audioServiceMessages.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -39,6 +40,8 @@ interface TestApi {
     resize(bounds: { x: number; y: number; width: number; height: number }): void;
     recognize(result: string[]): void;
     speechSubscribers(): number;
+    holdEchoes(): void;
+    releaseEchoes(): void;
   };
 }
 
@@ -66,7 +69,7 @@ describe("teleprompter page in Chromium", () => {
     const tokens = await signInForTests(service, "11", "morvik://login_callback");
     auth = { ...tokens, expired_at: Math.floor(Date.now() / 1000) + tokens.expires_in };
     recorder = ((await openTestWindow(host, "recorder")) as ChromiumWindow).getPage()!;
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();
@@ -81,7 +84,6 @@ describe("teleprompter page in Chromium", () => {
   });
 
   async function open(store: Record<string, unknown> = {}, macOS = false) {
-    requests = [];
     const testStore = JSON.stringify({ auth, teleprompterIsAutoScroll: true, teleprompterHeight: 300, teleprompterFontSize: 20, teleprompterScrollSpeed: 10, ...store });
     window = (await openTestWindow(host, "teleprompter", {
       backendOrigin: service.origin,
@@ -89,10 +91,7 @@ describe("teleprompter page in Chromium", () => {
       testMacOS: macOS ? "1" : "0",
     })) as ChromiumWindow;
     page = window.getPage()!;
-    page.on("request", (request) => {
-      const url = new URL(request.url());
-      if (url.pathname.startsWith("/api/script")) requests.push(url);
-    });
+    requests = await recordRequests(page, (url) => url.pathname.startsWith("/api/script"));
     await page.getByText("Select or search for a teleprompter script").waitFor({ timeout: 60_000 });
   }
 
@@ -111,7 +110,7 @@ describe("teleprompter page in Chromium", () => {
 
   it("starts collapsed, lists the user's scripts after Create New Script, and opens the dashboard for a new one", async () => {
     await open();
-    expect((await calls()).find((call) => call[0] === "teleprompterToggleScriptSelected")).toEqual(["teleprompterToggleScriptSelected", false]);
+    await expect.poll(async () => (await calls()).find((call) => call[0] === "teleprompterToggleScriptSelected")).toEqual(["teleprompterToggleScriptSelected", false]);
     await picker().click();
     await expect.poll(options, { timeout: 30_000 }).toEqual(["Create New Script", "Long script", "Product launch", "Welcome script"]);
     expect(requests[0]!.searchParams.get("filter[owner_id]")).toBe("me");
@@ -123,7 +122,7 @@ describe("teleprompter page in Chromium", () => {
       "In this video I will show you around.",
       "Let's get started.",
     ]);
-    expect((await callsNamed("teleprompterToggleScriptSelected")).at(-1)).toEqual([true]);
+    await expect.poll(async () => (await callsNamed("teleprompterToggleScriptSelected")).at(-1)).toEqual([true]);
 
     await picker().click();
     await page.getByRole("option", { name: "Create New Script" }).click();
@@ -162,8 +161,8 @@ describe("teleprompter page in Chromium", () => {
 
     await page.locator(".teleprompter-footer").getByRole("button", { name: "Close" }).click();
     await page.getByLabel("Script text").waitFor({ state: "detached" });
-    const tail = (await calls()).filter((call) => call[0].startsWith("teleprompterToggle")).slice(-2);
-    expect(tail).toEqual([["teleprompterToggleMouseEntered", false], ["teleprompterToggleScriptSelected", false]]);
+    const tail = async () => (await calls()).filter((call) => call[0].startsWith("teleprompterToggle")).slice(-2);
+    await expect.poll(tail).toEqual([["teleprompterToggleMouseEntered", false], ["teleprompterToggleScriptSelected", false]]);
   });
 
   it("edits and saves the script through the service; Cancel sends nothing", async () => {
@@ -193,11 +192,16 @@ describe("teleprompter page in Chromium", () => {
     await page.getByRole("button", { name: "Zoom out text" }).click();
     await page.getByRole("button", { name: "Zoom in text" }).click();
     await expect.poll(() => page.getByLabel("Font size").textContent()).toBe("11");
-    expect((await callsNamed("appSetStoreValue")).filter(([key]) => key === "teleprompterFontSize")).toEqual([
-      ["teleprompterFontSize", 10],
-      ["teleprompterFontSize", 11],
-    ]);
-    expect((await store()).teleprompterFontSize).toBe(11);
+    await expect.poll(async () => (await store()).teleprompterFontSize).toBe(11);
+    // A second step taken before the store answers the first builds on it.
+    await page.evaluate(() => (window as unknown as TestApi).teleprompterTest.holdEchoes());
+    await page.getByRole("button", { name: "Zoom in text" }).click();
+    await page.getByRole("button", { name: "Zoom in text" }).click();
+    await expect.poll(() => page.getByLabel("Font size").textContent()).toBe("13");
+    await page.evaluate(() => (window as unknown as TestApi).teleprompterTest.releaseEchoes());
+    await expect.poll(async () => (await store()).teleprompterFontSize).toBe(13);
+    expect(await page.getByLabel("Font size").textContent()).toBe("13");
+    expect((await callsNamed("appSetStoreValue")).filter(([key]) => key === "teleprompterFontSize").map(([, size]) => size)).toEqual([10, 11, 12, 13]);
   });
 
   it("scrolls a long script on Scroll, pauses on Pause, and starts over from the bottom", async () => {
@@ -208,13 +212,19 @@ describe("teleprompter page in Chromium", () => {
     await page.getByRole("button", { name: "Scroll" }).click();
     await expect.poll(scrollTop, { timeout: 30_000 }).toBeGreaterThan(20);
     await page.getByRole("button", { name: "Pause" }).click();
-    const paused = await scrollTop();
     await page.getByRole("button", { name: "Scroll" }).waitFor();
+    const paused = await scrollTop();
+    // A few painted frames later the text is where it stopped.
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      let frames = 0;
+      const next = () => (++frames === 5 ? resolve() : requestAnimationFrame(next));
+      requestAnimationFrame(next);
+    }));
     expect(await scrollTop()).toBe(paused);
 
     await page.getByLabel("Script text").evaluate((element) => (element.scrollTop = element.scrollHeight));
     await page.getByRole("button", { name: "Scroll" }).click();
-    await expect.poll(scrollTop).toBeLessThan(paused);
+    await expect.poll(scrollTop, { timeout: 15_000 }).toBeLessThan(paused);
   });
 
   it("lets the wheel move the text while scrolling and goes on from there", async () => {
@@ -267,14 +277,15 @@ describe("teleprompter page in Chromium", () => {
           const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
           return data.some((value, index) => index % 4 === 3 && value > 0);
         }),
+        { timeout: 15_000 },
       )
       .toBe(true);
 
     await setRecorderState("recording");
     await expect.poll(() => recorder.evaluate(() => (window as unknown as { requests: string[] }).requests.filter((type) => type !== "getDataArray")), { timeout: 30_000 }).toContain(Type.StartRecognition);
-    await expect.poll(() => callsNamed("appStartSpeechRecognition")).toHaveLength(1);
+    await expect.poll(() => callsNamed("appStartSpeechRecognition"), { timeout: 15_000 }).toHaveLength(1);
     await recorder.evaluate(() => (window as unknown as { sendBuffer(): void }).sendBuffer());
-    await expect.poll(() => callsNamed("appDoSpeechRecognition")).toEqual([[8192]]);
+    await expect.poll(() => callsNamed("appDoSpeechRecognition"), { timeout: 15_000 }).toEqual([[8192]]);
 
     const spoken = () => page.locator(".teleprompter-word--spoken").count();
     const recognize = (result: string[]) => page.evaluate((r) => (window as unknown as TestApi).teleprompterTest.recognize(r), result);
@@ -288,7 +299,7 @@ describe("teleprompter page in Chromium", () => {
     expect(await spoken()).toBe(3);
 
     await page.getByRole("button", { name: "Language" }).hover();
-    await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("English");
+    await expect.poll(() => page.getByRole("tooltip").textContent(), { timeout: 15_000 }).toBe("English");
     await page.getByRole("button", { name: "Back to start" }).click();
     await expect.poll(spoken).toBe(0);
     expect(await page.getByRole("button", { name: "Back to start" }).isDisabled()).toBe(true);

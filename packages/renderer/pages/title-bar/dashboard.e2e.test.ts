@@ -58,7 +58,7 @@ describe("dashboard window in Chromium", () => {
     dashboard = registry.getDashboardWindow();
     await dashboard.createViewsPromise;
     titleBar = await vi.waitFor(() => (dashboard.window as ChromiumWindow).getPage() ?? Promise.reject(new Error("no page yet")), { timeout: 15_000 });
-  });
+  }, 180_000);
 
   afterAll(async () => {
     registry?.dispose();
@@ -77,10 +77,10 @@ describe("dashboard window in Chromium", () => {
 
   it("a browser without a web session is signed in through the web login and lands on the dashboard", async () => {
     await expect.poll(viewPath, { timeout: 20_000 }).toBe("/dashboard/");
-    await expect.poll(signedInUser).toBe("Demo User");
+    await expect.poll(signedInUser, { timeout: 15_000 }).toBe("Demo User");
     // The web app's logout entry is hidden.
     await expect
-      .poll(() => view()!.evaluate(() => getComputedStyle(document.querySelector('a[href="/logout"]')!).display).catch(() => ""))
+      .poll(() => view()!.evaluate(() => getComputedStyle(document.querySelector('a[href="/logout"]')!).display).catch(() => ""), { timeout: 15_000 })
       .toBe("none");
     expect(await enabled("Go back")).toBe(false);
     expect(await enabled("Go forward")).toBe(false);
@@ -89,15 +89,15 @@ describe("dashboard window in Chromium", () => {
 
   it("back and forward follow the web view's history", async () => {
     await view()!.click('a[href="/messaging/"]');
-    await expect.poll(viewPath).toBe("/messaging/");
-    await expect.poll(() => enabled("Go back")).toBe(true);
+    await expect.poll(viewPath, { timeout: 15_000 }).toBe("/messaging/");
+    await expect.poll(() => enabled("Go back"), { timeout: 15_000 }).toBe(true);
     expect(await enabled("Go forward")).toBe(false);
     await titleBar.getByRole("button", { name: "Go back" }).click();
-    await expect.poll(viewPath).toBe("/dashboard/");
-    await expect.poll(() => enabled("Go forward")).toBe(true);
-    await expect.poll(() => enabled("Go back")).toBe(false);
+    await expect.poll(viewPath, { timeout: 15_000 }).toBe("/dashboard/");
+    await expect.poll(() => enabled("Go forward"), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => enabled("Go back"), { timeout: 15_000 }).toBe(false);
     await titleBar.getByRole("button", { name: "Go forward" }).click();
-    await expect.poll(viewPath).toBe("/messaging/");
+    await expect.poll(viewPath, { timeout: 15_000 }).toBe("/messaging/");
   });
 
   it("a right click on the page brings the app's page menu; in a text field the engine's own", async () => {
@@ -111,12 +111,12 @@ describe("dashboard window in Chromium", () => {
       await view()!.evaluate(() => document.querySelector("main")!.insertAdjacentHTML("afterbegin", '<input id="field">'));
       const onPage = () => view()!.click("main", { button: "right", position: { x: 5, y: 60 } });
       await onPage();
-      await expect.poll(() => menus).toEqual([["Back", "Forward", "Reload", "", "Copy Page Link"]]);
-      await expect.poll(() => host.platform.clipboard.readText()).toBe(view()!.url());
+      await expect.poll(() => menus, { timeout: 15_000 }).toEqual([["Back", "Forward", "Reload", "", "Copy Page Link"]]);
+      await expect.poll(() => host.platform.clipboard.readText(), { timeout: 15_000 }).toBe(view()!.url());
       // Reports arrive in order: had the field's click been reported, it would come before the second page click's.
       await view()!.click("#field", { button: "right" });
       await onPage();
-      await expect.poll(() => menus.length).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => menus.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
       expect(menus).toHaveLength(2);
     } finally {
       host.platform.menus.popup = popup;
@@ -126,9 +126,9 @@ describe("dashboard window in Chromium", () => {
   it("the web app's create-video link shows the console instead", async () => {
     expect(registry.find("console")).toBeUndefined();
     await view()!.click('a[href="/video/create"]');
-    await expect.poll(() => registry.find("console")?.window.isVisible() ?? false).toBe(true);
+    await expect.poll(() => registry.find("console")?.window.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
     expect(viewPath()).toBe("/messaging/");
     // The console's page is open before the host closes.
-    await expect.poll(() => (registry.find("console")!.window as ChromiumWindow).getPage()?.title()).toBe("console");
+    await expect.poll(() => (registry.find("console")!.window as ChromiumWindow).getPage()?.title(), { timeout: 15_000 }).toBe("console");
   });
 });

@@ -70,7 +70,7 @@ describe("uploader service page in Chromium", () => {
     host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
     uploaderWindow = await openTestWindow(host, "uploader-service", { backendOrigin: service.origin });
     sender = ((await openTestWindow(host, "sender")) as unknown as { getPage(): Page }).getPage();
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();
@@ -120,7 +120,7 @@ describe("uploader service page in Chromium", () => {
     expect(uploads().find((row) => row.filename === "Morvik-unload.webm")?.state).toBe("open");
 
     uploaderWindow.close();
-    await expect.poll(() => uploads().find((row) => row.filename === "Morvik-unload.webm")?.state, { timeout: 10_000 }).toBe("aborted");
+    await expect.poll(() => uploads().find((row) => row.filename === "Morvik-unload.webm")?.state, { timeout: 20_000 }).toBe("aborted");
     held();
   });
 });

@@ -71,7 +71,7 @@ describe("captions window in Chromium", () => {
       if (name === "appExecFfmpeg") ffmpegCalls.push(args[0] as string[]);
       return handlers.dispatch(sender, name, kind, args);
     });
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();
@@ -177,8 +177,9 @@ describe("captions window in Chromium", () => {
     await page.getByRole("button", { name: "Text color" }).click();
     const picker = page.getByRole("dialog", { name: "Text color picker" });
     const area = picker.locator(".react-colorful__saturation");
+    // Clicked where the area is once the popover has settled into place.
     const box = (await area.boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.8, box.y + box.height * 0.3);
+    await area.click({ position: { x: box.width * 0.8, y: box.height * 0.3 } });
     await expect.poll(async () => ((await stored(page, "wordsSetting")) as WordsSetting | null)?.textColor).toMatch(/^#[0-9a-f]{6}$/);
     const setting = (await stored(page, "wordsSetting")) as WordsSetting;
     expect(setting).toMatchObject({ fontSize: 82, currentTextColor: "black", currentTextBackgroundColor: "white" });

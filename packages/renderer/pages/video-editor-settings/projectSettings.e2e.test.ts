@@ -73,9 +73,14 @@ describe("project settings window in Chromium", () => {
     editorWindow = (await openTestWindow(host, "video-editor", { video: source })) as ChromiumWindow;
     editor = editorWindow.getPage()!;
     await editor.getByRole("button", { name: "Split" }).waitFor({ timeout: 30_000 });
-    settings = ((await openTestWindow(host, "video-editor-settings", { video: source })) as ChromiumWindow).getPage()!;
+    const settingsWindow = (await openTestWindow(host, "video-editor-settings", { video: source })) as ChromiumWindow;
+    settings = settingsWindow.getPage()!;
     await settings.getByRole("heading", { name: "Project Settings" }).waitFor();
-    return () => editorWindow.close();
+    // A settings window left open would follow the next test's editor too.
+    return () => {
+      editorWindow.close();
+      if (!settingsWindow.isDestroyed()) settingsWindow.destroy();
+    };
   });
 
   const editorCell = <T,>(cell: string) =>
@@ -87,8 +92,8 @@ describe("project settings window in Chromium", () => {
   const height = () => settings.getByRole("spinbutton", { name: "Height" });
 
   it("a preset from the size menu and a typed width reach the editor; a custom choice changes nothing", async () => {
-    // The editor took the source's size; the settings window shows it.
-    await expect.poll(() => width().inputValue()).toBe("320");
+    // The editor took the source's size once it read the source; the settings window shows it.
+    await expect.poll(() => width().inputValue(), { timeout: 15_000 }).toBe("320");
     expect(await height().inputValue()).toBe("240");
 
     await settings.getByRole("button", { name: "Frame size presets" }).click();
@@ -118,12 +123,14 @@ describe("project settings window in Chromium", () => {
     });
     await expect.poll(() => settings.isClosed()).toBe(true);
 
-    await expect.poll(() => editorCell("videoVolume")).toBe(1.5);
-    expect(await editorCell("crossDissolveVideoEnabled")).toBe(true);
-    expect(await editorCell("crossDissolveAudioEnabled")).toBe(true);
-    const stored = await editor.evaluate(() =>
-      ["videoOutputFps", "videoVolume", "crossDissolveVideoEnabled", "crossDissolveAudioEnabled"].map((key) => localStorage.getItem(key)),
-    );
-    expect(stored).toEqual(["60", "1.5", "true", "true"]);
+    // Each change reaches the editor on its own, in the order it was made.
+    await expect
+      .poll(async () => [await editorCell("videoVolume"), await editorCell("crossDissolveVideoEnabled"), await editorCell("crossDissolveAudioEnabled")])
+      .toEqual([1.5, true, true]);
+    const stored = () =>
+      editor.evaluate(() =>
+        ["videoOutputFps", "videoVolume", "crossDissolveVideoEnabled", "crossDissolveAudioEnabled"].map((key) => localStorage.getItem(key)),
+      );
+    await expect.poll(stored).toEqual(["60", "1.5", "true", "true"]);
   });
 });

@@ -5,8 +5,9 @@ import { fileURLToPath } from "node:url";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
+import type { EditorExports } from "../../../main/editor/EditorExports.ts";
 import { makeSourceMp4, probeExport } from "../../../main/editor/editorTestHost.ts";
 import { registerEditorHandlers } from "../../../main/editor/registerEditorHandlers.ts";
 import { Ffmpeg } from "../../../main/ffmpeg/Ffmpeg.ts";
@@ -38,6 +39,7 @@ describe("video editor window in Chromium", () => {
   let source: string;
   let calls: Call[];
   let sender: BridgeSender | undefined;
+  let exports: EditorExports;
   let saveAnswer: { canceled: boolean; filePath?: string };
 
   beforeAll(async () => {
@@ -53,7 +55,7 @@ describe("video editor window in Chromium", () => {
     const handlers = new BridgeHandlers({ warn() {}, error() {} });
     const ffmpeg = new Ffmpeg({ ffmpegPath });
     registerFfmpegHandlers(handlers, { ffmpeg, platform: host.platform, reportCaughtError() {}, logger: { warn() {} } });
-    registerEditorHandlers(handlers, {
+    exports = registerEditorHandlers(handlers, {
       ffmpeg,
       pages: host.platform.pages,
       getOutputPath: () => folder,
@@ -70,10 +72,10 @@ describe("video editor window in Chromium", () => {
       calls.push(["appShowFileInFolder", filePath]);
     });
     host.platform.setBridgeDispatcher((page, name, kind, args) => {
-      sender = page;
+      if (name === "appCreateEditorExport" || name === "appCancelEditorExport") calls.push([name]);
       return handlers.dispatch(page, name, kind, args);
     });
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();
@@ -81,14 +83,20 @@ describe("video editor window in Chromium", () => {
   });
 
   let page: Page;
+  let window: ChromiumWindow | undefined;
 
   beforeEach(async () => {
     calls = [];
-    sender = undefined;
-    const window = (await openTestWindow(host, "video-editor", { video: source })) as ChromiumWindow;
+    window = (await openTestWindow(host, "video-editor", { video: source })) as ChromiumWindow;
+    // This window's own end of the bridge: an earlier test's page may still be talking.
+    sender = host.platform.senderOf(window);
     page = window.getPage()!;
     await page.waitForFunction(() => "editorPageTest" in globalThis);
     await page.getByRole("button", { name: "Split" }).waitFor({ timeout: 30_000 });
+  });
+
+  afterEach(() => {
+    if (window && !window.isDestroyed()) window.destroy();
   });
 
   const read = <T,>(cell: string) =>
@@ -158,8 +166,8 @@ describe("video editor window in Chromium", () => {
     expect(Math.abs(Number(audio.duration) - Number(video.duration))).toBeLessThan(0.1);
     const decoded = await run(ffmpegPath, ["-v", "error", "-i", target, "-f", "null", "-"]);
     expect(decoded.stderr).toBe("");
-    await expect.poll(() => page.locator(".mv-editor-progress").count()).toBe(0);
-  });
+    await expect.poll(() => page.locator(".mv-editor-progress").count(), { timeout: 15_000 }).toBe(0);
+  }, 150_000);
 
   it("a split 0.05 s into the video is refused with a toast; Cancel in the progress panel writes and reveals nothing", async () => {
     await write("videoCurrentTime", 0.05);
@@ -174,12 +182,15 @@ describe("video editor window in Chromium", () => {
     saveAnswer = { canceled: false, filePath: target };
     await page.getByRole("button", { name: "Download" }).click();
     const cancel = page.getByRole("button", { name: "Cancel" });
-    await cancel.waitFor();
+    await cancel.waitFor({ timeout: 30_000 });
     expect(await page.getByText("Video processing").count()).toBe(1);
+    // Stopped once the shell holds the export, so the stop has something to drop.
+    await expect.poll(names, { timeout: 30_000 }).toContain("appCreateEditorExport");
     await cancel.click();
-    await expect.poll(() => page.locator(".mv-editor-progress").count()).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await expect.poll(() => page.locator(".mv-editor-progress").count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(names, { timeout: 30_000 }).toContain("appCancelEditorExport");
+    await expect.poll(() => exports.openCount, { timeout: 30_000 }).toBe(0);
     expect(fs.existsSync(target)).toBe(false);
     expect(names()).not.toContain("appShowFileInFolder");
-  });
+  }, 90_000);
 });

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
 import { Ffmpeg } from "../../../main/ffmpeg/Ffmpeg.ts";
 import { registerFfmpegHandlers } from "../../../main/ffmpeg/registerFfmpegHandlers.ts";
@@ -60,10 +60,11 @@ describe("video preview window in Chromium", () => {
     };
 
     const handlers = new BridgeHandlers({ warn() {}, error() {} });
+    // Only this test's window counts: an earlier one may still be talking.
     const record =
       (name: string) =>
-      (_sender: BridgeSender, ...args: unknown[]) => {
-        calls.push([name, ...args]);
+      (from: BridgeSender, ...args: unknown[]) => {
+        if (from.window === window) calls.push([name, ...args]);
       };
     const settings: Record<string, unknown> = { outputPath: outputDir, outputFps: 15, isDisplayErrors: false };
     handlers.handle("appGetStoreValue", (_sender, key) => (key ? settings[key] : settings));
@@ -72,8 +73,8 @@ describe("video preview window in Chromium", () => {
       sender = page;
     });
     handlers.handle("appPreviewVideo", (_sender, videoPath) => sender?.send("onPreviewVideo", videoPath));
-    handlers.handle("appShowMessageBox", async (_sender, options) => {
-      calls.push(["appShowMessageBox", options]);
+    handlers.handle("appShowMessageBox", async (from, options) => {
+      if (from.window === window) calls.push(["appShowMessageBox", options]);
       return { response: boxAnswers.shift() ?? 1, checkboxChecked: false };
     });
     for (const name of [
@@ -95,7 +96,7 @@ describe("video preview window in Chromium", () => {
     });
     host.platform.setBridgeDispatcher((page, name, kind, args) => handlers.dispatch(page, name, kind, args));
     listener = ((await openTestWindow(host, "listener")) as ChromiumWindow).getPage()!;
-  });
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();
@@ -112,8 +113,12 @@ describe("video preview window in Chromium", () => {
     window = (await openTestWindow(host, "video-preview")) as ChromiumWindow;
     page = window.getPage()!;
     await page.waitForFunction(() => "previewTest" in globalThis);
-    await expect.poll(() => sender).toBeDefined();
+    await expect.poll(() => sender, { timeout: 15_000 }).toBeDefined();
     window.focus();
+  });
+
+  afterEach(() => {
+    if (!window.isDestroyed()) window.destroy();
   });
 
   const names = () => calls.map((call) => call[0]);
@@ -156,7 +161,7 @@ describe("video preview window in Chromium", () => {
 
     await trim(0, 0.5, 0.25);
     sender!.send("onPreviewVideo", clips.tone);
-    await expect.poll(() => page.locator(".mv-preview-clip--current").getAttribute("data-path")).toBe(clips.tone);
+    await expect.poll(() => page.locator(".mv-preview-clip--current").getAttribute("data-path"), { timeout: 15_000 }).toBe(clips.tone);
     const again = await videos();
     expect(again).toHaveLength(3);
     expect(again[0]).toMatchObject({ trimStartDuration: 0.5, trimEndDuration: 0.25 });
@@ -194,8 +199,8 @@ describe("video preview window in Chromium", () => {
     await trim(1, 1.5, 0.5);
     const edit = page.getByRole("button", { name: "Edit", exact: true });
     await edit.click();
-    await expect.poll(() => page.getByText('Clip 2 ("silent.mp4") keeps 0 s of its 2 s').first().isVisible()).toBe(true);
-    await expect.poll(() => edit.isEnabled()).toBe(true);
+    await expect.poll(() => page.getByText('Clip 2 ("silent.mp4") keeps 0 s of its 2 s').first().isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => edit.isEnabled(), { timeout: 15_000 }).toBe(true);
     expect(names()).not.toContain("appEditVideo");
     expect(window.isDestroyed()).toBe(false);
   });
@@ -204,7 +209,10 @@ describe("video preview window in Chromium", () => {
     await deliver(clips.live);
     await page.getByRole("button", { name: "Upload", exact: true }).click();
     await expect
-      .poll(() => listener.evaluate(() => (globalThis as unknown as { messages: Array<{ type: string; payload: { filename: string } }> }).messages.map((message) => [message.type, message.payload.filename])))
+      .poll(
+        () => listener.evaluate(() => (globalThis as unknown as { messages: Array<{ type: string; payload: { filename: string } }> }).messages.map((message) => [message.type, message.payload.filename])),
+        { timeout: 15_000 },
+      )
       .toEqual(expect.arrayContaining([["start", "live take.webm"]]));
     expect(fs.readdirSync(outputDir).filter((name) => name.includes("partial"))).toEqual([]);
   });
@@ -213,12 +221,12 @@ describe("video preview window in Chromium", () => {
     await deliver(clips.tone, clips.silent);
     expect(await page.getByLabel("No clip chosen").count()).toBe(0);
     await page.locator(`li[data-path="${clips.silent}"]`).getByRole("button", { name: "Clip menu" }).click();
-    await expect.poll(() => names()).toContain("appShowVideoThumbnailMenu");
+    await expect.poll(() => names(), { timeout: 15_000 }).toContain("appShowVideoThumbnailMenu");
     const asked = calls.find((call) => call[0] === "appShowVideoThumbnailMenu")![1] as VideoData;
     expect(asked).toMatchObject({ path: clips.silent, duration: expect.any(Number) });
 
     await page.getByRole("button", { name: "Output Size" }).click();
-    await expect.poll(() => names()).toContain("videoPreviewShowOutputSizeMenu");
+    await expect.poll(() => names(), { timeout: 15_000 }).toContain("videoPreviewShowOutputSizeMenu");
     expect(calls.find((call) => call[0] === "videoPreviewShowOutputSizeMenu")!.slice(1)).toEqual([
       { width: 160, height: 120 },
       [
@@ -231,13 +239,13 @@ describe("video preview window in Chromium", () => {
       .poll(() => page.evaluate(() => {
         const { store, state } = (globalThis as unknown as { previewTest: PreviewTestApi }).previewTest;
         return store.get(state.outputSize);
-      }))
+      }), { timeout: 15_000 })
       .toEqual({ width: 320, height: 180 });
 
     // Deleting the current clip (the last delivered) empties the player.
     sender!.send("onVideoThumbnailMenu", { type: "delete", payload: asked });
-    await expect.poll(async () => (await videos()).map((clip) => clip.path)).toEqual([clips.tone]);
-    await expect.poll(() => page.getByLabel("No clip chosen").count()).toBe(1);
+    await expect.poll(async () => (await videos()).map((clip) => clip.path), { timeout: 15_000 }).toEqual([clips.tone]);
+    await expect.poll(() => page.getByLabel("No clip chosen").count(), { timeout: 15_000 }).toBe(1);
   });
 
   it("asks before closing with clips: Cancel keeps the window and releases the quit; Yes closes it", async () => {
@@ -245,7 +253,7 @@ describe("video preview window in Chromium", () => {
     await page.mouse.click(5, 5);
     boxAnswers.push(1);
     await page.evaluate(() => globalThis.close());
-    await expect.poll(() => names()).toEqual(expect.arrayContaining(["appShowMessageBox", "appUnbindQuit"]));
+    await expect.poll(() => names(), { timeout: 15_000 }).toEqual(expect.arrayContaining(["appShowMessageBox", "appUnbindQuit"]));
     expect(calls.find((call) => call[0] === "appShowMessageBox")![1]).toEqual({
       type: "question",
       message: "Are you sure you want to quit the clip recording?",
@@ -280,7 +288,7 @@ describe("video preview window in Chromium", () => {
 
     beforeEach(async () => {
       await deliver(clips.long);
-      await expect.poll(async () => (await elementState()).readyState, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(async () => (await elementState()).readyState, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     });
 
     it("labels the hover frame of a 60 s clip trimmed from 10 s with 00:30 (00:20), then shows a frame grabbed there", async () => {
@@ -291,7 +299,7 @@ describe("video preview window in Chromium", () => {
       const thumbnail = (await videos())[0].thumbnailImage;
       const frame = page.getByTestId("hover-frame");
       expect(await frame.getAttribute("src")).toBe(thumbnail);
-      await expect.poll(() => frame.getAttribute("src"), { timeout: 10_000 }).not.toBe(thumbnail);
+      await expect.poll(() => frame.getAttribute("src"), { timeout: 20_000 }).not.toBe(thumbnail);
       expect(await frame.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
       expect((await frame.boundingBox())!.height).toBe(80);
     });
@@ -302,12 +310,16 @@ describe("video preview window in Chromium", () => {
         video.addEventListener("seeked", resolve, { once: true });
         video.currentTime = 11;
       }));
+      // Where playback starts, read as it starts: later reads depend on how fast the machine is.
+      await element().evaluate((video: HTMLVideoElement) =>
+        video.addEventListener("play", () => video.setAttribute("data-play-from", String(video.currentTime)), { once: true }),
+      );
       await page.getByRole("button", { name: "Play" }).click();
-      await expect.poll(async () => (await elementState()).paused).toBe(false);
-      const playing = await elementState();
-      expect(playing.time).toBeGreaterThanOrEqual(10);
-      expect(playing.time).toBeLessThan(10.9);
-      await expect.poll(async () => (await elementState()).paused, { timeout: 5_000 }).toBe(true);
+      await expect.poll(async () => (await elementState()).paused, { timeout: 15_000 }).toBe(false);
+      const playFrom = Number(await element().getAttribute("data-play-from"));
+      expect(playFrom).toBeGreaterThanOrEqual(10);
+      expect(playFrom).toBeLessThan(10.9);
+      await expect.poll(async () => (await elementState()).paused, { timeout: 15_000 }).toBe(true);
       const ended = await elementState();
       expect(ended.time).toBeGreaterThanOrEqual(10.99);
       expect(ended.time).toBeLessThan(11.3);
@@ -324,7 +336,7 @@ describe("video preview window in Chromium", () => {
       const secondsPerPixel = 60 / bar.width;
       const start = (await videos())[0].trimStartDuration;
       expect(Math.abs(start - 30)).toBeLessThanOrEqual(secondsPerPixel);
-      await expect.poll(async () => Math.abs((await elementState()).time - start)).toBeLessThan(0.05);
+      await expect.poll(async () => Math.abs((await elementState()).time - start), { timeout: 15_000 }).toBeLessThan(0.05);
       const kept = await box("Kept span");
       expect(Math.abs(kept.x - (bar.x + bar.width / 2))).toBeLessThanOrEqual(1);
 
@@ -341,21 +353,25 @@ describe("video preview window in Chromium", () => {
       await trim(0, 2, 48);
       const kept = await box("Kept span");
       await page.mouse.click(kept.x + kept.width / 2, kept.y + kept.height / 2);
-      await expect.poll(async () => (await elementState()).time).toBeCloseTo(7, 1);
+      await expect.poll(async () => (await elementState()).time, { timeout: 15_000 }).toBeCloseTo(7, 1);
       const fill = await page.locator(".mv-clip-timeline__fill").evaluate((node: HTMLElement) => node.style.width);
       expect(Number.parseFloat(fill)).toBeCloseTo(50, 0);
 
       await page.getByRole("button", { name: "Play" }).click();
-      await expect.poll(async () => (await elementState()).paused).toBe(false);
-      await page.waitForTimeout(300);
+      await expect.poll(async () => (await elementState()).paused, { timeout: 15_000 }).toBe(false);
+      // Some playback first.
+      await expect.poll(async () => (await elementState()).time, { timeout: 15_000 }).toBeGreaterThan(7.1);
       await page.getByRole("button", { name: "Pause" }).click();
-      await expect.poll(async () => (await elementState()).paused).toBe(true);
-      const fillAfter = Number.parseFloat(await page.locator(".mv-clip-timeline__fill").evaluate((node: HTMLElement) => node.style.width));
+      await expect.poll(async () => (await elementState()).paused, { timeout: 15_000 }).toBe(true);
+      const fillShows = async () => {
+        const fill = Number.parseFloat(await page.locator(".mv-clip-timeline__fill").evaluate((node: HTMLElement) => node.style.width));
+        return 2 + (fill / 100) * 10;
+      };
+      // The picture and the fill agree, once the pause's seek to the fill has ended.
+      await expect.poll(async () => Math.abs((await elementState()).time - (await fillShows())), { timeout: 15_000 }).toBeLessThan(0.15);
       const time = (await elementState()).time;
       expect(time).toBeGreaterThan(7);
       expect(time).toBeLessThan(8);
-      // The picture and the fill agree.
-      expect(Math.abs(time - (2 + (fillAfter / 100) * 10))).toBeLessThan(0.15);
     });
   });
 });

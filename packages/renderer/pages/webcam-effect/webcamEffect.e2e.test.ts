@@ -89,7 +89,8 @@ describe("webcam effect page in Chromium", () => {
     await expect.poll(() => openTab(page), poll).toBe("Gallery");
     await page.getByRole("button", { name: "Sunset", exact: true }).click(poll);
     await expect.poll(() => store.webcamVirtualBackground, poll).toBe("image");
-    expect(store.webcamVirtualBackgroundImage).toMatchObject({ title: "Sunset", link: expect.stringMatching(/background-sunset\.png$/) });
+    // The picture is a write of its own, after the type.
+    await expect.poll(() => store.webcamVirtualBackgroundImage, poll).toMatchObject({ title: "Sunset", link: expect.stringMatching(/background-sunset\.png$/) });
     await expect.poll(() => page.getByRole("button", { name: "Sunset", exact: true }).getAttribute("aria-pressed"), poll).toBe("true");
     await page.getByRole("button", { name: "Blur", exact: true }).click();
     await expect.poll(() => store.webcamVirtualBackground, poll).toBe("blur");
@@ -103,8 +104,9 @@ describe("webcam effect page in Chromium", () => {
     await page.getByRole("button", { name: "Office", exact: true }).waitFor(poll);
     await page.getByLabel("Upload Image", { exact: true }).last().setInputFiles({ name: "Beach day.png", mimeType: "image/png", buffer: PNG });
     await page.getByRole("button", { name: "Beach day", exact: true }).waitFor(poll);
+    // The store hears of the picture over the bridge, the list over the network: either may come first.
+    await expect.poll(() => store.webcamVirtualBackgroundImage, poll).toMatchObject({ title: "Beach day", real_url: expect.any(String), hash_id: expect.any(String) });
     expect(store.webcamVirtualBackground).toBe("blur");
-    expect(store.webcamVirtualBackgroundImage).toMatchObject({ title: "Beach day", real_url: expect.any(String), hash_id: expect.any(String) });
 
     // Cancel keeps it; "Yes, delete!" removes it from the service and the list.
     const beach = page.getByRole("button", { name: "Beach day", exact: true });

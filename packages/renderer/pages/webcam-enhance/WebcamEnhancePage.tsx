@@ -1,4 +1,5 @@
 import { useAtomValue } from "jotai";
+import { useState } from "react";
 import { appSetStoreValue, isMacOS } from "../../shared/preloadBridge.ts";
 import {
   useStoreValues,
@@ -24,7 +25,11 @@ interface FieldProps {
 
 function EnhanceField({ label, switchId, enabledKey, enabledAtom, sliderLabel, valueKey, valueAtom }: FieldProps) {
   const enabled = useAtomValue(enabledAtom) === true;
-  const value = Number(useAtomValue(valueAtom) ?? 50);
+  const stored = Number(useAtomValue(valueAtom) ?? 50);
+  // While the slider has the focus it shows its own position: the store's echo of each step comes later,
+  // and a step taken from the older value would be lost.
+  const [moved, setMoved] = useState<number | undefined>();
+  const value = moved ?? stored;
   return (
     <div className="enhance-field">
       <label className="enhance-field__switch" htmlFor={switchId}>
@@ -40,7 +45,12 @@ function EnhanceField({ label, switchId, enabledKey, enabledAtom, sliderLabel, v
             max={100}
             step={1}
             value={value}
-            onChange={(event) => appSetStoreValue(valueKey, Number(event.target.value))}
+            onChange={(event) => {
+              const next = Number(event.target.value);
+              setMoved(next);
+              appSetStoreValue(valueKey, next);
+            }}
+            onBlur={() => setMoved(undefined)}
           />
           <span className="enhance-field__value">{value}%</span>
         </div>

@@ -101,7 +101,7 @@ beforeAll(async () => {
     }
     return handlers.dispatch(sender, name, kind, args);
   });
-}, 120_000);
+}, 180_000);
 
 afterEach(() => {
   heldConfirm = null;
@@ -126,6 +126,9 @@ async function open(settings: Store = {}): Promise<{ page: Page; window: Platfor
 const names = () => calls.map((call) => call[0]);
 const callOf = (name: string) => calls.find((call) => call[0] === name);
 const state = (page: Page) => page.locator(".webcam-recording").getAttribute("data-state");
+/** Once the preview has the camera's picture, a recording gets pictures from its start. */
+const cameraShown = (page: Page) =>
+  expect.poll(() => page.getByRole("img", { name: "WebcamPreview" }).locator(".mv-loading").count(), { timeout: 30_000 }).toBe(0);
 const controls = (page: Page) =>
   page.locator(".webcam-recording__bar button").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
 
@@ -140,19 +143,19 @@ describe("webcam-only recording window in Chromium", () => {
     const { page } = await open();
     expect(await controls(page)).toEqual(["Microphone", "Show microphone device menu", "Teleprompter", "Camera", "Start recording", "Show webcam recording menu"]);
     const camera = page.getByRole("button", { name: "Camera" });
-    await expect.poll(() => camera.textContent()).toMatch(/\S/);
+    await expect.poll(() => camera.textContent(), { timeout: 15_000 }).toMatch(/\S/);
     await camera.click();
-    await expect.poll(() => callOf("appShowWebcamDeviceMenu")).toBeDefined();
+    await expect.poll(() => callOf("appShowWebcamDeviceMenu"), { timeout: 15_000 }).toBeDefined();
     const devices = callOf("appShowWebcamDeviceMenu")![1] as Array<{ label: string }>;
     expect(devices.length).toBeGreaterThan(0);
     expect(await camera.textContent()).toBe(devices[0]!.label);
     await page.getByRole("button", { name: "Show webcam recording menu" }).click();
-    await expect.poll(() => names()).toContain("appShowWebcamRecordingMenu");
+    await expect.poll(() => names(), { timeout: 15_000 }).toContain("appShowWebcamRecordingMenu");
     await recordFor(page, 200);
     expect(await controls(page)).toEqual(["Teleprompter", "Camera", "Cancel recording", "Pause recording", "Confirm recording"]);
     expect(await page.getByRole("timer", { name: "Recording Timer" }).count()).toBe(1);
     await page.getByRole("button", { name: "Cancel recording" }).click();
-    await expect.poll(() => state(page)).toBe("idle");
+    await expect.poll(() => state(page), { timeout: 20_000 }).toBe("idle");
   });
 
   it("shows the camera's picture 16:9, or 9:16 in portrait mode", async () => {
@@ -172,6 +175,7 @@ describe("webcam-only recording window in Chromium", () => {
   it("records the camera in landscape with the microphone and hands the saved WebM to a new editor", async () => {
     const { page, window } = await open();
     const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    await cameraShown(page);
     await recordFor(page, 2000);
     await page.getByRole("button", { name: "Confirm recording" }).click();
     await closed;
@@ -197,10 +201,10 @@ describe("webcam-only recording window in Chromium", () => {
     await page.getByRole("button", { name: "Confirm recording" }).click();
     await expect.poll(() => confirming, { timeout: 20_000 }).toBe(true);
     const start = page.getByRole("button", { name: "Start recording" });
-    await expect.poll(() => start.isEnabled()).toBe(true);
+    await expect.poll(() => start.isEnabled(), { timeout: 15_000 }).toBe(true);
     expect(await page.getByRole("status").count()).toBe(0);
     release(path.join(outputDir, "held.webm"));
-    await expect.poll(() => callOf("appEditVideo")).toEqual(["appEditVideo", path.join(outputDir, "held.webm")]);
+    await expect.poll(() => callOf("appEditVideo"), { timeout: 15_000 }).toEqual(["appEditVideo", path.join(outputDir, "held.webm")]);
   });
 
   it("a portrait save shows the shell's progress over the page: 0 %, 37 % with the bar at 37 %, then ready", async () => {
@@ -220,7 +224,7 @@ describe("webcam-only recording window in Chromium", () => {
     expect(callOf("appConfirmRecordingStream")![2]).toMatchObject({ portrait: true });
     for (const percent of [0, 37]) {
       shell!.send("onRecordingProcessingProgress", percent);
-      await expect.poll(() => overlay.innerText()).toBe(`${percent}%\nPreparing your video\n1080 × 1920`);
+      await expect.poll(() => overlay.innerText(), { timeout: 15_000 }).toBe(`${percent}%\nPreparing your video\n1080 × 1920`);
     }
     const widths = await page.locator(".webcam-recording__processing-fill").evaluate((fill) => [
       fill.getBoundingClientRect().width,
@@ -228,15 +232,16 @@ describe("webcam-only recording window in Chromium", () => {
     ]);
     expect(widths[0]! / widths[1]!).toBeCloseTo(0.37, 2);
     shell!.send("onRecordingProcessingProgress", 100);
-    await expect.poll(() => overlay.innerText()).toBe("✓\nVideo ready\nOpening editor…");
+    await expect.poll(() => overlay.innerText(), { timeout: 15_000 }).toBe("✓\nVideo ready\nOpening editor…");
     expect(await page.locator(".webcam-recording__processing-bar").count()).toBe(0);
     release(path.join(outputDir, "held_1080x1920_portrait.mp4"));
-    await expect.poll(() => callOf("appEditVideo")).toEqual(["appEditVideo", path.join(outputDir, "held_1080x1920_portrait.mp4")]);
+    await expect.poll(() => callOf("appEditVideo"), { timeout: 15_000 }).toEqual(["appEditVideo", path.join(outputDir, "held_1080x1920_portrait.mp4")]);
   });
 
   it("records in portrait and the shell encodes a 1080 x 1920 MP4, with its progress shown meanwhile", async () => {
     const { page, window } = await open({ webcamRecordingPortraitModeEnabled: true });
     const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    await cameraShown(page);
     // Long enough for the camera's first pictures to reach the recorder on a busy machine.
     await recordFor(page, 5000);
     await page.getByRole("button", { name: "Confirm recording" }).click();
@@ -246,7 +251,7 @@ describe("webcam-only recording window in Chromium", () => {
     expect(path.basename(file)).toMatch(/_1080x1920_portrait\.mp4$/);
     const { streams } = await probe(file);
     expect(streams.find((s) => s.codec_type === "video")).toMatchObject({ codec_name: "h264", width: 1080, height: 1920 });
-  }, 60_000);
+  }, 150_000);
 
   it("switching portrait mode while idle reloads the window, opening neither the console nor the preview", async () => {
     const { page, window } = await open();

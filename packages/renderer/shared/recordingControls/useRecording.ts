@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { bridge } from "../preloadBridge.ts";
 import type { RecorderEventMap } from "../recording/Recorder.ts";
 import { listenForSpeechCaptureRequests, mediaDevicesManager, recorder } from "../recording/recordingEngine.ts";
@@ -33,7 +33,9 @@ export function useRecording(source: ControllerSource): UseRecording {
   // The teleprompter's voice tracking and waveform take their sound from the recording window.
   useEffect(() => listenForSpeechCaptureRequests(), []);
 
-  useEffect(() => {
+  // Wired in the commit that first shows the controls: the shell's shortcut
+  // pushes are not kept, and one that came before a later effect would be lost.
+  useLayoutEffect(() => {
     const onInterrupted = (event: RecorderEventMap["interrupted"]) => controller.onInterrupted(event.detail);
     recorder.addEventListener("interrupted", onInterrupted);
     window.addEventListener("beforeunload", controller.onBeforeUnload);

@@ -60,6 +60,8 @@ describe("uploading a video from a window", () => {
   let dir: string;
   let publisher: Page;
   const dashboardLoads: string[] = [];
+  // What the uploader service page said, for a failure to show.
+  const serviceLog: string[] = [];
 
   beforeAll(async () => {
     host = await startTestHost({
@@ -91,7 +93,8 @@ describe("uploading a video from a window", () => {
     handlers.handle("dashboardLoadUrl", (_sender, url) => void dashboardLoads.push(url));
     host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
 
-    await openTestWindow(host, "uploader-service", { backendOrigin: service.origin });
+    const uploader = await openTestWindow(host, "uploader-service", { backendOrigin: service.origin });
+    uploader.onConsoleMessage((message) => serviceLog.push(`${message.level}: ${message.message}`));
     publisher = ((await openTestWindow(host, "publisher", { backendOrigin: service.origin })) as unknown as { getPage(): Page }).getPage();
     const problems: string[] = [];
     publisher.on("pageerror", (error) => problems.push(error.message));
@@ -136,20 +139,28 @@ describe("uploading a video from a window", () => {
     const record = videos().find((video) => video.video === upload.key)!;
     expect(record).toMatchObject({ title: "Recording with 3 s of sound", source_channel: "windows", source_type: "record", disk: "cf-wnam" });
     expect(fs.existsSync(path.join(dir, "service", "files", record.preview as string))).toBe(true);
-    expect(dashboardLoads).toEqual([`${service.origin}/v/${record.canonical}/edit`]);
-    await expect.poll(() => publisher.locator(".mv-upload-screen").count()).toBe(0);
+    // The edit page is asked for over the bridge, which the completion does not wait for.
+    await expect.poll(() => dashboardLoads).toEqual([`${service.origin}/v/${record.canonical}/edit`]);
+    await expect.poll(() => publisher.locator(".mv-upload-screen").count(), { timeout: 10_000 }).toBe(0);
   });
 
   it("shows the upload screen with its progress, and Cancel ends the upload at once", async () => {
     const file = recordVideo("Morvik-cancelled.webm", 2);
     const held = service.faults.holdNext(STORAGE_FAULT_PREFIX);
     await publisher.evaluate((target) => (window as unknown as { upload(f: string): Promise<void> }).upload(target), file);
-    await held.arrived;
+    // Says what it waited for, rather than running into the test's own time-out.
+    await Promise.race([
+      held.arrived,
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error(`No part of the upload reached the storage in 45 s; the uploader service said:\n${serviceLog.join("\n")}`)), 45_000).unref(),
+      ),
+    ]);
     const screen = publisher.getByRole("dialog", { name: "Uploading" });
     await screen.waitFor();
     expect(await screen.getByRole("progressbar").getAttribute("aria-valuenow")).toMatch(/^\d+$/);
     await screen.getByRole("button", { name: "Cancel" }).click();
-    await expect.poll(() => screen.count()).toBe(0);
+    // The part upload is still held: the screen can only go because Cancel ended the upload.
+    await expect.poll(() => screen.count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => uploads().find((row) => row.filename === "Morvik-cancelled.webm")?.state, { timeout: 10_000 }).toBe("aborted");
     held();
     expect(dashboardLoads).toEqual([]);

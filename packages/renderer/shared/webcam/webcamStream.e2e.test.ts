@@ -20,7 +20,7 @@ describe("webcam stream in Chromium", () => {
     const bundle = await bundleTestPage(path.join(import.meta.dirname, "webcamStream.e2e.page.ts"), "loading");
     host = await startTestHost({ webcam: bundle.html }, { extraArgs: FAKE_MEDIA });
     fs.writeFileSync(path.join(host.rendererDir, "pages", "webcam", "page.js"), bundle.script);
-  });
+  }, 180_000);
   afterAll(() => host?.close());
 
   // A fresh page per test, so no capture or camera stand-in carries over.
@@ -77,6 +77,7 @@ describe("webcam stream in Chromium", () => {
     });
   });
 
+  // Each restart reopens the camera, which on a loaded machine can give no frame for many seconds.
   it("keeps the same output track across restarts for a new camera and a new resolution", async () => {
     const result = await page.evaluate(async () => {
       const { WebcamStream, cameraDouble, sizeOf } = window.webcamTest;
@@ -101,7 +102,7 @@ describe("webcam stream in Chromium", () => {
       live: "live",
       asked: { width: { exact: 640 }, height: { exact: 360 }, frameRate: { ideal: 30 }, deviceId: { exact: expect.any(String) } },
     });
-  });
+  }, 150_000);
 
   it("offers the output canvas's own capture, a new one each time, where tracks cannot be generated", async () => {
     const result = await page.evaluate(async () => {

@@ -17,12 +17,17 @@ fakeBridge.isMacOS = query.get("testMacOS") === "1";
 const resizeSubscribers = new Set<(bounds: Bounds) => void>();
 const speechSubscribers = new Set<(result: SpeechRecognitionResult) => void>();
 
+/** While set, the store's echoes of writes wait here, as when the shell answers late. */
+let heldEchoes: Array<() => void> | null = null;
+
 define("appSetStoreValue", (key: string, ...value: unknown[]) => {
   record("appSetStoreValue", [key, ...value]);
   const store = { ...fakeBridge.store };
   if (value.length === 0 || value[0] === undefined) delete store[key];
   else store[key] = value[0];
-  fakeBridge.push(store);
+  fakeBridge.store = store;
+  if (heldEchoes) heldEchoes.push(() => fakeBridge.push(store));
+  else fakeBridge.push(store);
 });
 for (const name of ["teleprompterMove", "teleprompterToggleMouseEntered", "teleprompterToggleScriptSelected"]) {
   define(name, (...args: unknown[]) => record(name, args));
@@ -45,5 +50,11 @@ export const teleprompterTest = {
   resize: (bounds: Bounds) => resizeSubscribers.forEach((callback) => callback(bounds)),
   recognize: (result: string[]) => speechSubscribers.forEach((callback) => callback({ type: "result", payload: { result } })),
   speechSubscribers: () => speechSubscribers.size,
+  holdEchoes: () => void (heldEchoes = []),
+  releaseEchoes: () => {
+    const echoes = heldEchoes ?? [];
+    heldEchoes = null;
+    for (const echo of echoes) echo();
+  },
 };
 (globalThis as unknown as { teleprompterTest: typeof teleprompterTest }).teleprompterTest = teleprompterTest;

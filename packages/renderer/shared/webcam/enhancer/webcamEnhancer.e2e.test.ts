@@ -8,12 +8,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestWindow, startTestHost, type TestHost } from "../../../../main/platform/chromium/testHost.ts";
 import { bundleTestPage } from "../../testing/bundleTestPage.ts";
+import { recordRequests } from "../../testing/recordRequests.ts";
 import { copyVendorAssets } from "../../../vendorAssets.ts";
 
 describe("webcam enhancer in Chromium", () => {
   let host: TestHost;
   let page: Page;
-  const requests: string[] = [];
+  let requests: URL[];
 
   beforeAll(async () => {
     const bundle = await bundleTestPage(path.join(import.meta.dirname, "webcamEnhancer.e2e.page.ts"), "loading");
@@ -21,9 +22,9 @@ describe("webcam enhancer in Chromium", () => {
     fs.writeFileSync(path.join(host.rendererDir, "pages", "enhancer", "page.js"), bundle.script);
     copyVendorAssets(host.rendererDir);
     page = ((await openTestWindow(host, "enhancer")) as unknown as { getPage(): Page }).getPage();
-    page.on("request", (request) => requests.push(request.url()));
+    requests = await recordRequests(page, () => true);
     await page.waitForFunction(() => document.title === "ready");
-  }, 60_000);
+  }, 180_000);
   afterAll(() => host?.close());
 
   it("brightens a dark frame, more for a higher brightness, and leaves it alone once switched off", async () => {
@@ -73,7 +74,8 @@ describe("webcam enhancer in Chromium", () => {
     expect(result).toMatchObject({ ready: true, faceWidth: 0 });
     expect(result.largest).toBeLessThanOrEqual(1);
     const origin = new URL(page.url()).origin;
-    expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith("data:") && !url.startsWith("blob:"))).toEqual([]);
-    expect(requests.some((url) => url.includes("/vendor/face_mesh/"))).toBe(true);
+    const addresses = requests.map((url) => url.href);
+    expect(addresses.filter((url) => !url.startsWith(origin) && !url.startsWith("data:") && !url.startsWith("blob:"))).toEqual([]);
+    expect(addresses.some((url) => url.includes("/vendor/face_mesh/"))).toBe(true);
   }, 90_000);
 });

@@ -59,6 +59,21 @@ for (const type of [MP4Clip, WordsCaptionClip] as const) {
 }
 let composition: EditorComposition | null = null;
 
+/**
+ * Resolves after the preview's next draw. The kit draws on a timer of its own,
+ * each draw whole within one task and starting with the background fill.
+ */
+function nextDraw(canvas: HTMLCanvasElement): Promise<void> {
+  const context = canvas.getContext("2d")!;
+  return new Promise((resolve) => {
+    context.fillRect = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D["fillRect"]>) {
+      delete (context as Partial<CanvasRenderingContext2D>).fillRect;
+      context.fillRect(...args);
+      setTimeout(resolve, 0);
+    };
+  });
+}
+
 const api = {
   async open(project: TestProject) {
     localStorage.clear();
@@ -136,9 +151,9 @@ const api = {
 
   /** The mean brightness of the preview (or a band of it, in output pixels) after drawing the frame at t seconds. */
   async brightnessAt(t: number, band?: { y: number; height: number }) {
-    await composition!.canvas.previewFrame(t * 1_000_000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
     const canvas = composition!.canvasElement!;
+    await composition!.canvas.previewFrame(t * 1_000_000);
+    await nextDraw(canvas);
     const copy = new OffscreenCanvas(canvas.width, canvas.height);
     const ctx = copy.getContext("2d")!;
     ctx.drawImage(canvas, 0, 0);
