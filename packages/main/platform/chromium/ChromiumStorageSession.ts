@@ -61,7 +61,8 @@ export class ChromiumStorageSession implements StorageSession {
   }
 
   private queue(change: () => Promise<void>): void {
-    this.changes = this.changes.then(change);
+    // One change that fails must not hold back the ones after it.
+    this.changes = this.changes.then(change).catch((error: unknown) => this.logger.warn("A header rule change failed:", error));
   }
 
   private async route(installed: Installed): Promise<void> {
