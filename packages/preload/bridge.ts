@@ -176,6 +176,37 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
     });
   }
 
+  // A page that closes itself right after a send (an import that opens the
+  // dashboard, then closes) would lose what is still on its way to the shell.
+  // The window closes once the shell has answered a flush, which it does only
+  // after reading every earlier message; a shell that never answers gets 2 s.
+  const closeWindow = window.close.bind(window);
+  let closing = false;
+  Object.defineProperty(window, "close", {
+    value: () => {
+      if (closing) return;
+      closing = true;
+      if (closed || (!socket && queued.length === 0)) return closeWindow();
+      const id = nextId++;
+      const finish = () => {
+        clearTimeout(limit);
+        pending.delete(id);
+        closing = false;
+        closeWindow();
+      };
+      const limit = setTimeout(finish, 2000);
+      pending.set(id, { resolve: finish, reject: finish });
+      try {
+        post({ t: "flush", id });
+      } catch {
+        finish();
+      }
+    },
+    enumerable: false,
+    writable: true,
+    configurable: true,
+  });
+
   const reportFocus = (focused: boolean) => () => {
     binding({ t: "focus", focused }).catch(() => {});
   };

@@ -236,4 +236,6 @@ export type BridgeMessage =
   | { t: "req"; id: number; op: string; kind: "send" | "await"; args: unknown[] }
   | { t: "res"; id: number; ok: true; value: unknown }
   | { t: "res"; id: number; ok: false; error: { name: string; message: string } }
-  | { t: "push"; channel: string; args: unknown[] };
+  | { t: "push"; channel: string; args: unknown[] }
+  // Answered by the shell as soon as it has read every earlier message of the page.
+  | { t: "flush"; id: number };

@@ -146,6 +146,7 @@ export class BridgeServer {
         return;
       }
       if (message.t === "req") this.request(sender, ws, message);
+      else if (message.t === "flush" && ws.readyState === ws.OPEN) ws.send(encodeMessage({ t: "res", id: message.id, ok: true, value: undefined }));
     });
   }
 

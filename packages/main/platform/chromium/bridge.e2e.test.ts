@@ -123,6 +123,23 @@ describe("page bridge in Chromium", () => {
     expect(result.speech).toEqual({ kind: "[object Float32Array]", sum: 1.75 });
   });
 
+  it("delivers what a page sends right before it closes itself", async () => {
+    const closing = (await openTestWindow(host, "test")) as unknown as PlatformWindow & { getPage(): import("playwright-core").Page };
+    const gone = new Promise((resolve) => closing.once("closed", resolve));
+    // Megabytes still on their way when the page asks to close.
+    await closing
+      .getPage()
+      .evaluate(() => {
+        const w = window as unknown as { op(n: string): any };
+        w.op("appSetStoreValue")("last words", new Uint8Array(8 * 1024 * 1024).fill(7));
+        window.close();
+      })
+      .catch(() => {});
+    await gone;
+    await expect.poll(() => sends.find((entry) => entry.args[0] === "last words")?.args[1], { timeout: 15_000 }).toHaveLength(8 * 1024 * 1024);
+    expect(sends.find((entry) => entry.args[0] === "last words")!.sender.window).toBe(closing);
+  });
+
   it("delivers a push to every subscription and ends each one alone", async () => {
     await page().evaluate(() => {
       const w = window as unknown as { op(n: string): any; got: string[]; endA: () => void };
