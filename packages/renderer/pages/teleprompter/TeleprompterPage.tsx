@@ -41,23 +41,29 @@ export const COLLAPSE_DELAY_MS = 100;
 
 const freshKey = () => Math.random().toString(36).slice(2);
 
-/** Grows the window while the pointer is over the picker; off while one of its menus is open. */
+/**
+ * Grows the window while the pointer is over the picker; off while one of its
+ * menus is open. `cancel` drops a collapse still pending from the pointer
+ * leaving, for a caller that collapses the window itself.
+ */
 function useHoverExpand(menusOpen: boolean) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const cancel = () => clearTimeout(timer.current);
-  useEffect(() => cancel, [menusOpen]);
-  if (menusOpen) return {};
-  return {
-    onPointerEnter: () => {
-      cancel();
-      teleprompterToggleMouseEntered(true);
-    },
-    onPointerMove: () => teleprompterToggleMouseEntered(true),
-    onPointerLeave: () => {
-      cancel();
-      timer.current = setTimeout(() => teleprompterToggleMouseEntered(false), COLLAPSE_DELAY_MS);
-    },
-  };
+  const cancel = useCallback(() => clearTimeout(timer.current), []);
+  useEffect(() => cancel, [menusOpen, cancel]);
+  const handlers = menusOpen
+    ? {}
+    : {
+        onPointerEnter: () => {
+          cancel();
+          teleprompterToggleMouseEntered(true);
+        },
+        onPointerMove: () => teleprompterToggleMouseEntered(true),
+        onPointerLeave: () => {
+          cancel();
+          timer.current = setTimeout(() => teleprompterToggleMouseEntered(false), COLLAPSE_DELAY_MS);
+        },
+      };
+  return { handlers, cancel };
 }
 
 function Editor({ script, onSaved, onCancel }: { script: Script; onSaved(script: Script): void; onCancel(): void }) {
@@ -170,6 +176,8 @@ export function TeleprompterPage() {
 
   const closeScript = () => {
     setChosen(null);
+    // Close collapses the window now; a collapse left over from the pointer would only repeat it later.
+    hover.cancel();
     teleprompterToggleMouseEntered(false);
   };
 
@@ -179,7 +187,7 @@ export function TeleprompterPage() {
     <div className="teleprompter" style={hashId ? { height: windowHeight } : undefined}>
       <DraggableRegion className="teleprompter-header" onMove={(event) => teleprompterMove(event)}>
         {/* Not draggable; this also keeps presses in its menus, which React bubbles out of their portals, from starting a drag. */}
-        <div className="teleprompter-header__picker" onPointerDown={(event) => event.stopPropagation()} {...hover}>
+        <div className="teleprompter-header__picker" onPointerDown={(event) => event.stopPropagation()} {...hover.handlers}>
           <ScriptPicker
             chosen={chosen}
             onChoose={setChosen}
