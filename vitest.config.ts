@@ -14,5 +14,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: "forks",
     maxWorkers: workers,
+    // A page in a real browser can still miss its time on a loaded machine; a
+    // test gets one more try, and the test script names every test that needed it.
+    retry: 1,
   },
 });

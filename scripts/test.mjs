@@ -116,6 +116,7 @@ async function runVitest() {
 function summarise(vitest) {
   const counts = { passed: 0, failed: 0, skipped: 0 };
   const problems = [...(vitest.problems ?? [])];
+  const retried = [];
   if (vitest.result) {
     const { code, signal } = vitest.result;
     let report = null;
@@ -128,6 +129,15 @@ function summarise(vitest) {
       counts.passed = report.numPassedTests ?? 0;
       counts.failed = report.numFailedTests ?? 0;
       counts.skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+      // Tests that failed once and passed on their second try stay visible.
+      for (const file of report.testResults ?? []) {
+        for (const t of file.assertionResults ?? []) {
+          if (t.status === "passed" && (t.failureMessages ?? []).length > 0) {
+            const first = String(t.failureMessages[0]).split("\n")[0];
+            retried.push(`${path.relative(root, file.name)} > ${t.fullName}: ${first}`);
+          }
+        }
+      }
       // A file that fails to load has no failed test of its own.
       for (const file of report.testResults ?? []) {
         const failedTests = (file.assertionResults ?? []).filter((t) => t.status === "failed").length;
@@ -144,17 +154,18 @@ function summarise(vitest) {
     }
   }
   counts.failed += problems.length;
-  return { counts, problems };
+  return { counts, problems, retried };
 }
 
 const failedTypechecks = await typecheck();
 const vitest = await runVitest();
-const { counts, problems } = summarise(vitest);
+const { counts, problems, retried } = summarise(vitest);
 
 if (failedTypechecks.length > 0) {
   console.log(`test: typecheck FAILED for ${failedTypechecks.map((n) => `packages/${n}`).join(", ")} (counted as 1 failed)`);
   counts.failed += 1;
 }
+for (const r of retried) console.log(`test: passed on its second try: ${r}`);
 for (const p of problems) console.log(`test: FAILED: ${p}`);
 console.log(`${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
 process.exitCode = counts.failed > 0 ? 1 : 0;
