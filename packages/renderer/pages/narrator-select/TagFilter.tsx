@@ -1,13 +1,14 @@
 import { constants, resolveApiRoute } from "@morvik-app/core";
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { useQuery } from "@tanstack/react-query";
-import { Check, Tag } from "lucide-react";
-import { useMemo, type KeyboardEvent } from "react";
+import { Tag } from "lucide-react";
+import { useMemo } from "react";
 import AsyncSelect from "react-select/async";
 import { http, httpFetcher } from "../../shared/backend/http.ts";
 import { backendUrl } from "../../shared/backend/links.ts";
 import { Button } from "../../shared/widgets/Button.tsx";
 import { Loading } from "../../shared/widgets/Loading.tsx";
+import { keepKeysInPicker, MenuRadioItem } from "../../shared/widgets/menuPicker.tsx";
 import { pickerThemeColors } from "../../shared/widgets/pickerThemeColors.ts";
 
 interface TagRecord {
@@ -21,11 +22,6 @@ interface TagOption {
 
 const SEARCH_DELAY_MS = 500;
 const TYPE = constants.App_Models_Tag.TYPE_VIDEO;
-
-// Letters typed into the select must not reach the menu's type-ahead; Escape still closes it.
-const keepKeysInSelect = (event: KeyboardEvent) => {
-  if (event.key !== "Escape") event.stopPropagation();
-};
 
 /** Looks tags up once typing has paused for half a second; the newest search wins. */
 function debouncedTagSearch(): (text: string) => Promise<TagOption[]> {
@@ -75,12 +71,9 @@ export function TagFilter({ value, onChange }: { value: string; onChange(tag: st
         <DropdownMenu.Content className="mv-menu" align="end" sideOffset={4}>
           <DropdownMenu.RadioGroup value={isFavourite ? value : ""} onValueChange={onChange}>
             {[{ name: "All", value: "" }, ...tags.map((tag) => ({ name: tag.name, value: tag.name }))].map((item) => (
-              <DropdownMenu.RadioItem key={`tag:${item.value}`} value={item.value} className="mv-menu__item">
-                <DropdownMenu.ItemIndicator className="mv-menu__indicator">
-                  <Check size={14} />
-                </DropdownMenu.ItemIndicator>
+              <MenuRadioItem key={`tag:${item.value}`} value={item.value}>
                 {item.name}
-              </DropdownMenu.RadioItem>
+              </MenuRadioItem>
             ))}
           </DropdownMenu.RadioGroup>
           {favourites.isLoading && (
@@ -89,7 +82,7 @@ export function TagFilter({ value, onChange }: { value: string; onChange(tag: st
             </DropdownMenu.Item>
           )}
           <DropdownMenu.Separator className="mv-menu__separator" />
-          <div className="mv-menu__picker" onKeyDown={keepKeysInSelect}>
+          <div className="mv-menu__picker" onKeyDown={keepKeysInPicker}>
             <AsyncSelect<TagOption, false>
               aria-label="Tag search"
               placeholder="Select tag"

@@ -1,8 +1,9 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
-import { ArrowUpToLine, Check, ChevronUp, Globe, Minus, Pause, Play, Plus, Mic } from "lucide-react";
+import { ArrowUpToLine, ChevronUp, Globe, Minus, Pause, Play, Plus, Mic } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import { appSetStoreValue, isMacOS } from "../../shared/preloadBridge.ts";
 import { IconButtonSlash } from "../../shared/widgets/IconButtonSlash.tsx";
+import { MenuRadioItem } from "../../shared/widgets/menuPicker.tsx";
 import { TooltipButton } from "../../shared/widgets/TooltipButton.tsx";
 import { languageLabel, TELEPROMPTER_LANGUAGES } from "./languages.ts";
 
@@ -90,12 +91,9 @@ export function Footer(props: FooterProps) {
               <DropdownMenu.Content className="mv-menu teleprompter-languages" sideOffset={4}>
                 <DropdownMenu.RadioGroup value={props.language} onValueChange={(code) => appSetStoreValue("teleprompterAutoTrackLanguage", code)}>
                   {TELEPROMPTER_LANGUAGES.map(([code, label]) => (
-                    <DropdownMenu.RadioItem key={code} value={code} className="mv-menu__item">
-                      <DropdownMenu.ItemIndicator className="mv-menu__indicator">
-                        <Check size={14} />
-                      </DropdownMenu.ItemIndicator>
+                    <MenuRadioItem key={code} value={code}>
                       {label}
-                    </DropdownMenu.RadioItem>
+                    </MenuRadioItem>
                   ))}
                 </DropdownMenu.RadioGroup>
               </DropdownMenu.Content>

@@ -1,12 +1,13 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { useAtomValue } from "jotai";
-import { Check, ChevronDown, User } from "lucide-react";
-import type { KeyboardEvent, ReactElement } from "react";
+import { ChevronDown, User } from "lucide-react";
+import type { ReactElement } from "react";
 import Select from "react-select";
 import { frontendState } from "../settings/useStoreValues.ts";
 import type { TeamMember } from "../settings/storeValueTypes.ts";
 import { Button } from "./Button.tsx";
 import { classNames } from "./classNames.ts";
+import { keepKeysInPicker, MenuRadioItem } from "./menuPicker.tsx";
 import { pickerThemeColors } from "./pickerThemeColors.ts";
 
 /** "" for everyone, "me" for the signed-in user, or a member's id. */
@@ -27,11 +28,6 @@ interface MemberOption {
 }
 
 const memberLabel = (member: TeamMember) => member.name || member.email || `Member ${member.id}`;
-
-// Letters typed into the picker must not reach the menu, whose type-ahead would take them; Escape still closes it.
-const keepKeysInPicker = (event: KeyboardEvent) => {
-  if (event.key !== "Escape") event.stopPropagation();
-};
 
 /** An owner filter: All, Me, or one member of the signed-in user's team. */
 export function TeamMemberFilter({ value, onChange, onMenuOpen, className, children }: TeamMemberFilterProps) {
@@ -57,12 +53,9 @@ export function TeamMemberFilter({ value, onChange, onMenuOpen, className, child
               { choice: "", label: "All" },
               { choice: "me", label: "Me" },
             ].map(({ choice, label }) => (
-              <DropdownMenu.RadioItem key={label} value={choice} className="mv-menu__item">
-                <DropdownMenu.ItemIndicator className="mv-menu__indicator">
-                  <Check size={14} />
-                </DropdownMenu.ItemIndicator>
+              <MenuRadioItem key={label} value={choice}>
                 {label}
-              </DropdownMenu.RadioItem>
+              </MenuRadioItem>
             ))}
           </DropdownMenu.RadioGroup>
           <DropdownMenu.Separator className="mv-menu__separator" />
