@@ -4,6 +4,7 @@ import { useState, type ReactNode } from "react";
 import { appSetStoreValue, appShowFile, appShowOpenDialog, isMacOS } from "../../shared/preloadBridge.ts";
 import type { MirroredKey } from "../../shared/settings/storeValueTypes.ts";
 import { storeValueAtoms, useStoreValues } from "../../shared/settings/useStoreValues.ts";
+import { useWrittenStoreValue } from "../../shared/settings/useWrittenStoreValue.ts";
 import { FPS_OPTIONS, PreferencesTab, SCREEN_RECORDING_RESOLUTIONS } from "../../shared/utils/rendererConstants.ts";
 import { Button } from "../../shared/widgets/Button.tsx";
 import { CustomField } from "../../shared/widgets/CustomField.tsx";
@@ -192,10 +193,7 @@ function ShortcutRow({ storeKey, title, subtitle }: { storeKey: ShortcutKey; tit
 }
 
 function MicrophoneRows() {
-  const stored = useStored("microphoneVolume");
-  // While the slider has the focus it shows its own position: the store's echo of each step comes later.
-  const [dragged, setDragged] = useState<number | undefined>();
-  const volume = dragged ?? stored ?? 1;
+  const [volume, setVolume] = useWrittenStoreValue("microphoneVolume", useStored("microphoneVolume") ?? 1);
   return (
     <>
       <CustomField fieldTitle="Microphone volume" fieldSubtitle="Adjust the microphone volume level">
@@ -207,12 +205,7 @@ function MicrophoneRows() {
           max={2}
           step={0.1}
           value={volume}
-          onChange={(event) => {
-            const value = Number(event.target.value);
-            setDragged(value);
-            appSetStoreValue("microphoneVolume", value);
-          }}
-          onBlur={() => setDragged(undefined)}
+          onChange={(event) => setVolume(Number(event.target.value))}
         />
       </CustomField>
       {MICROPHONE_SWITCHES.map(({ key, title, subtitle }) => (

@@ -1,7 +1,7 @@
 import * as DropdownMenu from "@radix-ui/react-dropdown-menu";
 import { ArrowUpToLine, ChevronUp, Globe, Minus, Pause, Play, Plus, Mic } from "lucide-react";
-import { useCallback, useEffect, useState } from "react";
 import { appSetStoreValue, isMacOS } from "../../shared/preloadBridge.ts";
+import { useWrittenStoreValue } from "../../shared/settings/useWrittenStoreValue.ts";
 import { IconButtonSlash } from "../../shared/widgets/IconButtonSlash.tsx";
 import { MenuRadioItem } from "../../shared/widgets/menuPicker.tsx";
 import { TooltipButton } from "../../shared/widgets/TooltipButton.tsx";
@@ -23,29 +23,10 @@ export interface FooterProps {
   waveform: React.ReactNode;
 }
 
-/**
- * The value this window wrote last, shown until the store's echo brings it
- * back: a quick second step builds on the first instead of repeating it.
- */
-function useWrittenValue(key: string, stored: number): [number, (next: number) => void] {
-  const [written, setWritten] = useState<number | undefined>();
-  useEffect(() => {
-    if (written !== undefined && stored === written) setWritten(undefined);
-  }, [stored, written]);
-  const write = useCallback(
-    (next: number) => {
-      setWritten(next);
-      appSetStoreValue(key, next);
-    },
-    [key],
-  );
-  return [written ?? stored, write];
-}
-
 export function Footer(props: FooterProps) {
   const { tracking, running } = props;
-  const [fontSize, setFontSize] = useWrittenValue("teleprompterFontSize", props.fontSize);
-  const [speed, setSpeed] = useWrittenValue("teleprompterScrollSpeed", props.speed);
+  const [fontSize, setFontSize] = useWrittenStoreValue("teleprompterFontSize", props.fontSize);
+  const [speed, setSpeed] = useWrittenStoreValue("teleprompterScrollSpeed", props.speed);
   return (
     <div className="teleprompter-footer">
       <TooltipButton className="teleprompter-footer__button" onClick={props.onClose}>

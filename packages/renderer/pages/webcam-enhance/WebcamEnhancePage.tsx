@@ -1,5 +1,4 @@
 import { useAtomValue } from "jotai";
-import { useState } from "react";
 import { appSetStoreValue, isMacOS } from "../../shared/preloadBridge.ts";
 import {
   useStoreValues,
@@ -9,6 +8,7 @@ import {
   webcamTouchUpStrength,
   type StoreValueAtom,
 } from "../../shared/settings/useStoreValues.ts";
+import { useWrittenStoreValue } from "../../shared/settings/useWrittenStoreValue.ts";
 import { classNames } from "../../shared/widgets/classNames.ts";
 import { MacTitleBar } from "../../shared/widgets/MacTitleBar.tsx";
 import { Win32TitleBar } from "../../shared/widgets/Win32TitleBar.tsx";
@@ -25,11 +25,7 @@ interface FieldProps {
 
 function EnhanceField({ label, switchId, enabledKey, enabledAtom, sliderLabel, valueKey, valueAtom }: FieldProps) {
   const enabled = useAtomValue(enabledAtom) === true;
-  const stored = Number(useAtomValue(valueAtom) ?? 50);
-  // While the slider has the focus it shows its own position: the store's echo of each step comes later,
-  // and a step taken from the older value would be lost.
-  const [moved, setMoved] = useState<number | undefined>();
-  const value = moved ?? stored;
+  const [value, setValue] = useWrittenStoreValue(valueKey, Number(useAtomValue(valueAtom) ?? 50));
   return (
     <div className="enhance-field">
       <label className="enhance-field__switch" htmlFor={switchId}>
@@ -45,12 +41,7 @@ function EnhanceField({ label, switchId, enabledKey, enabledAtom, sliderLabel, v
             max={100}
             step={1}
             value={value}
-            onChange={(event) => {
-              const next = Number(event.target.value);
-              setMoved(next);
-              appSetStoreValue(valueKey, next);
-            }}
-            onBlur={() => setMoved(undefined)}
+            onChange={(event) => setValue(Number(event.target.value))}
           />
           <span className="enhance-field__value">{value}%</span>
         </div>
