@@ -167,6 +167,11 @@ export interface PlatformWindow {
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
   isAlwaysOnTop(): boolean;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /**
+   * Cuts the window to these rectangles (content coordinates, CSS pixels); null
+   * gives the whole window back. The host keeps the cut across moves and resizes.
+   */
+  setShape(rects: readonly Rectangle[] | null): void;
   setContentProtection(enable: boolean): void;
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   setOpacity(opacity: number): void;
@@ -243,6 +248,8 @@ export interface WindowState {
   relativeLevel: number;
   ignoreMouseEvents: boolean;
   forwardMouseEvents: boolean;
+  /** The window's cut-out, or null while it is whole. */
+  shape: readonly Rectangle[] | null;
   contentProtection: boolean;
   visibleOnAllWorkspaces: boolean;
   opacity: number;

@@ -76,6 +76,7 @@ export class ChromiumWindow implements PlatformWindow {
       relativeLevel: 0,
       ignoreMouseEvents: false,
       forwardMouseEvents: false,
+      shape: null,
       contentProtection: false,
       visibleOnAllWorkspaces: false,
       opacity: 1,
@@ -370,6 +371,11 @@ export class ChromiumWindow implements PlatformWindow {
     this.windowState.ignoreMouseEvents = ignore;
     this.windowState.forwardMouseEvents = Boolean(options?.forward);
     if (ignore) this.host.unsupported("click-through windows");
+  }
+
+  setShape(rects: readonly Rectangle[] | null): void {
+    this.windowState.shape = rects ? rects.map((r) => ({ ...r })) : null;
+    if (rects) this.host.unsupported("shaped windows");
   }
 
   setContentProtection(enable: boolean): void {

@@ -150,6 +150,7 @@ export class FakeWindow implements PlatformWindow {
       relativeLevel: 0,
       ignoreMouseEvents: false,
       forwardMouseEvents: false,
+      shape: null,
       contentProtection: false,
       visibleOnAllWorkspaces: false,
       opacity: 1,
@@ -400,6 +401,11 @@ export class FakeWindow implements PlatformWindow {
     this.alive("setIgnoreMouseEvents");
     this.windowState.ignoreMouseEvents = ignore;
     this.windowState.forwardMouseEvents = ignore && options?.forward === true;
+  }
+
+  setShape(rects: readonly Rectangle[] | null): void {
+    this.alive("setShape");
+    this.windowState.shape = rects ? rects.map((r) => ({ ...r })) : null;
   }
 
   setContentProtection(enable: boolean): void {
