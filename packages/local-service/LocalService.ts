@@ -317,6 +317,11 @@ export class LocalService {
     return this.state.realtime.subscriberCount(`private-${broadcastSettingChannel(settingId)}`);
   }
 
+  /** Cuts every realtime connection (a network fault); the clients' reconnects authorise their channels again. */
+  dropRealtimeConnections(): void {
+    this.state.realtime.dropConnections();
+  }
+
   /** Stops listening, ends open connections and lets held requests go. */
   async close(): Promise<void> {
     this.faults.clear();

@@ -56,6 +56,13 @@ export class RealtimeServer {
     return this.subscribers.get(channel)?.size ?? 0;
   }
 
+  /** Cuts every connection as a network fault would; clients reconnect and subscribe again. */
+  dropConnections(): void {
+    for (const ws of this.wss.clients) ws.terminate();
+    // At once, so a count read next sees only sockets that subscribed since.
+    this.subscribers.clear();
+  }
+
   close(): void {
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();

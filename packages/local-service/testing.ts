@@ -45,6 +45,20 @@ export async function signInForTests(service: LocalService, clientId: string, re
   return (await token.json()) as TokenResponse;
 }
 
+/**
+ * Refreshes as the shell's hourly check does: the answer holds new tokens and
+ * the access token the refresh token came with stops working.
+ */
+export async function refreshForTests(service: LocalService, clientId: string, refreshToken: string): Promise<TokenResponse> {
+  const response = await fetch(`${service.origin}${resolveApiRoute("passport.token")}`, {
+    method: "POST",
+    headers: { accept: "application/json", "content-type": "application/json" },
+    body: JSON.stringify({ grant_type: "refresh_token", client_id: clientId, refresh_token: refreshToken }),
+  });
+  if (response.status !== 200) throw new Error(`refreshForTests: the refresh answered ${response.status}`);
+  return (await response.json()) as TokenResponse;
+}
+
 /** A 16-bit PCM mono WAV: a tone of `amplitude` (0 to 1) at 440 Hz, or silence for 0. */
 export function pcmWav(seconds: number, amplitude: number, rate = 16_000): Uint8Array {
   const samples = Math.round(seconds * rate);

@@ -336,6 +336,7 @@ export async function startShell(): Promise<Shell | null> {
   registerAuthHandlers(handlers, auth);
   registerTeleprompterHandlers(handlers, windows);
   registerNotificationHandlers(handlers, {
+    notificationServiceWindow: () => windows.find("notificationService")?.window,
     notifications: platform.notifications,
     post: (route, body) => auth.getApiClient().post(route, body),
     openDashboard: (url) => {

@@ -11,7 +11,7 @@ import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
 import type { ChromiumWindow } from "../../../main/platform/chromium/ChromiumWindow.ts";
 import { openTestWindow, startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
 import type { BridgeSender } from "../../../main/platform/types.ts";
-import { signInForTests } from "../../../local-service/testing.ts";
+import { refreshForTests, signInForTests } from "../../../local-service/testing.ts";
 import { seedVideos } from "../../../local-service/seed.ts";
 import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
 import { recordRequests } from "../../shared/testing/recordRequests.ts";
@@ -28,6 +28,7 @@ describe("narrator selection page in Chromium", () => {
   let page: Page;
   let window: ChromiumWindow;
   let listRequests: URL[];
+  const signOutCalls: string[] = [];
 
   beforeAll(async () => {
     const bundle = await bundleTestPage(path.join(here, "main.tsx"), "Select Narrator");
@@ -68,6 +69,11 @@ describe("narrator selection page in Chromium", () => {
       else store[key] = value[0];
       for (const sender of senders) if (!sender.isDestroyed()) sender.send("onSetStoreValues", structuredClone(store));
     });
+    handlers.handle("appShowMessageBox", (_sender, options) => {
+      signOutCalls.push(`appShowMessageBox ${options.message}`);
+      return { response: 0, checkboxChecked: false };
+    });
+    handlers.handle("appLogout", () => void signOutCalls.push("appLogout"));
     host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
   }, 180_000);
 
@@ -103,6 +109,16 @@ describe("narrator selection page in Chromium", () => {
     // Durations: minutes not wrapped at 60; none for a video without one.
     expect(await card("Product demo: onboarding").locator(".narrator-card__duration").textContent()).toBe("03:05");
     expect(await card("Bug report walkthrough").locator(".narrator-card__duration").count()).toBe(0);
+  });
+
+  it("left open across the shell's token refresh, the next request goes with the new token and the session stays", async () => {
+    const before = store.auth as { refresh_token: string };
+    const refreshed = await refreshForTests(service, "11", before.refresh_token);
+    // The shell writes the new record; the old access token no longer works.
+    store.auth = { ...refreshed, expired_at: Math.floor(Date.now() / 1000) + refreshed.expires_in };
+    await page.getByRole("button", { name: "Load More" }).click();
+    await expect.poll(titles, { timeout: 15_000 }).toHaveLength(13);
+    expect(signOutCalls).toEqual([]);
   });
 
   it("Select stores the whole record and closes the window; Select on the chosen one removes the narrator and stays", async () => {

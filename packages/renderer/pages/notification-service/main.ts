@@ -6,6 +6,6 @@ import { createRealtimeClient, subscribeBroadcastSettingChannels } from "../../s
 import { appGetStoreValue, notificationServiceShowNotification } from "../../shared/preloadBridge.ts";
 
 // A failed start is left to the page's error reporting; opening the page again retries.
-const client = createRealtimeClient(await appGetStoreValue("auth"), backendOrigin);
+const client = createRealtimeClient(await appGetStoreValue("auth"), backendOrigin, { currentAuth: () => appGetStoreValue("auth") });
 const channels = await subscribeBroadcastSettingChannels(client, http, (notification) => notificationServiceShowNotification(notification));
 console.info(`Listening for text messages on ${channels.length} channel(s)`);

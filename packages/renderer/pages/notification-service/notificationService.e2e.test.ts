@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
 import { registerNotificationHandlers } from "../../../main/notifications/registerNotificationHandlers.ts";
 import { openTestWindow, startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
-import { signInForTests } from "../../../local-service/testing.ts";
+import type { ChromiumWindow } from "../../../main/platform/chromium/ChromiumWindow.ts";
+import type { PlatformWindow } from "../../../main/platform/types.ts";
+import { refreshForTests, signInForTests } from "../../../local-service/testing.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECOND_SETTING = 3;
@@ -43,9 +45,11 @@ describe("text-message notifications from the service, through the hidden page, 
   const forwarded: unknown[] = [];
   const dashboards: string[] = [];
   const logged: string[] = [];
+  let serviceWindow: PlatformWindow | undefined;
+  let auth: Record<string, unknown>;
 
   beforeAll(async () => {
-    host = await startTestHost({ "notification-service": await servicePage() });
+    host = await startTestHost({ "notification-service": await servicePage(), "other-page": "<!doctype html><title>other</title><body></body>" });
     host.platform.app.on("window-all-closed", () => {});
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "morvik-notifications-"));
     // The demo team has two sending settings; the other team's channel must stay closed to it.
@@ -65,12 +69,13 @@ describe("text-message notifications from the service, through the hidden page, 
       allowedOrigins: [host.platform.pages.origin],
     });
     const tokens = await signInForTests(service, "11", "morvik://login_callback");
-    const auth = { ...tokens, expired_at: Math.floor(Date.now() / 1000) + tokens.expires_in };
+    auth = { ...tokens, expired_at: Math.floor(Date.now() / 1000) + tokens.expires_in };
     const handlers = new BridgeHandlers({ warn() {}, error() {} });
     handlers.handle("appGetStoreValue", (_sender, key) => (key === "auth" ? auth : undefined));
     const authorization = `${tokens.token_type} ${tokens.access_token}`;
     const shown = new BridgeHandlers({ warn() {}, error() {} });
     registerNotificationHandlers(shown, {
+      notificationServiceWindow: () => serviceWindow,
       notifications: host.platform.notifications,
       post: async (route, body) => {
         const response = await fetch(service.origin + route, {
@@ -92,7 +97,7 @@ describe("text-message notifications from the service, through the hidden page, 
       }
       return handlers.dispatch(sender, name, kind, args);
     });
-    await openTestWindow(host, "notification-service", { backendOrigin: service.origin });
+    serviceWindow = await openTestWindow(host, "notification-service", { backendOrigin: service.origin });
   }, 60_000);
 
   afterAll(async () => {
@@ -156,5 +161,33 @@ describe("text-message notifications from the service, through the hidden page, 
     await page.locator("#open").click();
     await expect.poll(() => dashboards).toEqual([`${service.origin}/messaging/sms`]);
     await expect.poll(() => page.isClosed()).toBe(true);
+  });
+
+  it("another app page cannot show a notification through the service's operation", async () => {
+    const pagesBefore = host.platform.hostPages().length;
+    const other = await openTestWindow(host, "other-page");
+    const event = {
+      channel: "new-sms-message",
+      message: { message: "Click here to verify your account", is_from_contact: true },
+      conversation: { broadcast_setting_id: seedIds.smsSettingId, contact_id: seedIds.contactId, contact: { display_name: "Bank" } },
+    };
+    const name = Buffer.from("notificationServiceShowNotification").toString("base64");
+    await (other as ChromiumWindow).getPage()!.evaluate(([name, event]) => (globalThis as any)[name as string](event), [name, event] as const);
+    await expect.poll(() => logged.find((line) => line.includes('from the page "other-page"'))).toBeDefined();
+    expect(host.platform.hostPages().length).toBe(pagesBefore);
+    other.close();
+  });
+
+  it("after the shell refreshes the token, a dropped connection authorises its channels again with the new one", async () => {
+    const refreshed = await refreshForTests(service, "11", auth.refresh_token as string);
+    auth = { ...refreshed, expired_at: Math.floor(Date.now() / 1000) + refreshed.expires_in };
+    service.dropRealtimeConnections();
+    expect(service.realtimeSubscribers(seedIds.smsSettingId)).toBe(0);
+    await expect
+      .poll(() => [service.realtimeSubscribers(seedIds.smsSettingId), service.realtimeSubscribers(SECOND_SETTING)], { timeout: 20_000 })
+      .toEqual([1, 1]);
+    const before = forwarded.length;
+    service.receiveSms(seedIds.smsSettingId, seedIds.contactId, "Still there after the refresh?");
+    await expect.poll(() => forwarded.length, { timeout: 10_000 }).toBe(before + 1);
   });
 });

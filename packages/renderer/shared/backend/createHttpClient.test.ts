@@ -35,6 +35,8 @@ const errorToasts = () =>
     .getHistory()
     .slice(toastsBefore)
     .flatMap((entry) => ("type" in entry && entry.type === "error" ? [entry.title] : []));
+/** What the page asked the shell beyond reading the token. */
+const shellCalls = () => fakeBridge.names().filter((name) => name !== "appGetStoreValue");
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("request headers", () => {
@@ -61,16 +63,27 @@ describe("request headers", () => {
     expect(seen[0]).toMatchObject({ accept: "application/json", authorization: `Bearer ${tokens.access_token}` });
     expect(seen[1].accept).toBe("application/json");
     expect(seen[1]).not.toHaveProperty("authorization");
-    expect(fakeBridge.calls).toEqual([
-      ["appGetStoreValue", "auth"],
-      ["appGetStoreValue", "auth"],
-    ]);
+    expect(fakeBridge.calls.every((call) => call[0] === "appGetStoreValue" && call[1] === "auth")).toBe(true);
   });
 
-  it("keeps the token it read when the client was made", async () => {
+  it("takes the token the store holds at each request; signed out, it sends none", async () => {
     const early = await createHttpClient({ baseURL: echoOrigin });
+    await early.get("/first");
     fakeBridge.store = { auth: { token_type: "Bearer", access_token: "newer" } };
-    await early.get("/");
+    await early.get("/refreshed");
+    fakeBridge.store = {};
+    await early.get("/signed-out");
+    expect(seen.map((headers) => headers.authorization)).toEqual([`Bearer ${tokens.access_token}`, "Bearer newer", undefined]);
+  });
+
+  it("keeps the token it has when a read of the store fails", async () => {
+    const early = await createHttpClient({ baseURL: echoOrigin });
+    fakeBridge.storeReadError = new Error("bridge closed");
+    try {
+      await early.get("/");
+    } finally {
+      fakeBridge.storeReadError = undefined;
+    }
     expect(seen[0].authorization).toBe(`Bearer ${tokens.access_token}`);
   });
 
@@ -125,6 +138,21 @@ describe("against the local service", () => {
     expect(errorToasts()).toEqual([]);
   });
 
+  it("a 401 for a token the shell has refreshed since is sent again with the new one, without signing out", async () => {
+    const api = await client();
+    const stale = backend.service.faults.holdNext("api/frontend_state");
+    const request = api.get(frontendStateUrl);
+    await stale.arrived;
+    // The shell refreshes while the request is on its way: the token it carried is revoked.
+    const refreshed = await backend.refresh(tokens.refresh_token);
+    tokens = refreshed;
+    fakeBridge.store = { auth: { ...refreshed, expired_at: Math.floor(Date.now() / 1000) + refreshed.expires_in } };
+    stale();
+    const { data } = await request;
+    expect(data.user).toMatchObject({ id: expect.anything() });
+    expect(shellCalls()).toEqual([]);
+  });
+
   it.each([
     { status: 403, body: { message: "You are not a member of this team." }, shown: ["You are not a member of this team."] },
     { status: 403, body: {}, shown: ["There is something wrong"] },
@@ -138,7 +166,7 @@ describe("against the local service", () => {
     expect(error.response?.status).toBe(status);
     expect(error.response?.data).toEqual(body);
     expect(errorToasts()).toEqual(shown);
-    expect(fakeBridge.names()).toEqual(["appGetStoreValue"]);
+    expect(shellCalls()).toEqual([]);
   });
 
   it("passes a dropped connection on without showing anything", async () => {
@@ -146,7 +174,7 @@ describe("against the local service", () => {
     const error = await failure((await client()).get(frontendStateUrl));
     expect(error.response).toBeUndefined();
     expect(errorToasts()).toEqual([]);
-    expect(fakeBridge.names()).toEqual(["appGetStoreValue"]);
+    expect(shellCalls()).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type CreateAxiosDefaults } from "axios";
+import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type CreateAxiosDefaults, type InternalAxiosRequestConfig } from "axios";
 import { toast } from "sonner";
 import { appGetStoreValue, appLogout, appShowMessageBox } from "../preloadBridge.ts";
 import { backendOrigin } from "./backendOrigin.ts";
@@ -18,15 +18,10 @@ const isStoredAuth = (value: unknown): value is StoredAuth =>
   typeof (value as StoredAuth).token_type === "string" &&
   typeof (value as StoredAuth).access_token === "string";
 
+/** The header of the `auth` record the store holds now; undefined when signed out. */
 async function readAuthorization(): Promise<string | undefined> {
-  try {
-    const auth = await appGetStoreValue("auth");
-    return isStoredAuth(auth) ? `${auth.token_type} ${auth.access_token}` : undefined;
-  } catch (error) {
-    // Without the token every call answers 401, which signs out: the way back in.
-    console.warn(`Could not read the sign-in token, so backend requests go without it: ${(error as Error).message}`);
-    return undefined;
-  }
+  const auth = await appGetStoreValue("auth");
+  return isStoredAuth(auth) ? `${auth.token_type} ${auth.access_token}` : undefined;
 }
 
 /**
@@ -57,38 +52,74 @@ function expireSession(): Promise<void> {
   return sessionExpiry;
 }
 
-async function handleFailure(error: unknown): Promise<never> {
-  if (!axios.isAxiosError(error)) throw error;
-  withoutCredentials(error);
-  const response = error.response;
-  if (!response) throw error;
+/** Marks a request sent again after a 401 that a token refresh had overtaken. */
+const RESENT = "morvikResentWithNewToken";
+type TrackedConfig = InternalAxiosRequestConfig & { [RESENT]?: true };
 
-  switch (response.status) {
+function showFailure(status: number, data: unknown): Promise<void> | void {
+  switch (status) {
     case 401:
-      await expireSession();
-      break;
+      return expireSession();
     case 500:
       toast.error("Server error");
-      break;
+      return;
     case 403: {
-      const message = (response.data as { message?: unknown } | undefined)?.message;
+      const message = (data as { message?: unknown } | undefined)?.message;
       toast.error(typeof message === "string" && message !== "" ? message : "There is something wrong");
-      break;
+      return;
     }
   }
-  throw error;
 }
 
 /**
- * A backend client with the signed-in user's token, read once now. `extra`
- * is laid over the defaults field by field (its `headers` replace them all).
+ * A backend client with the signed-in user's token. The shell refreshes the
+ * token while pages stay open for hours, so every request takes the record the
+ * store holds at that moment (the read at creation is the fallback when a later
+ * read fails). `extra` is laid over the defaults field by field; its `headers`
+ * replace them all, and such a client sends no token.
  */
 export async function createHttpClient(extra: HttpClientOptions = {}): Promise<HttpClient> {
-  const authorization = await readAuthorization();
+  let authorization: string | undefined;
+  try {
+    authorization = await readAuthorization();
+  } catch (error) {
+    // Without the token every call answers 401, which signs out: the way back in.
+    console.warn(`Could not read the sign-in token, so backend requests go without it: ${(error as Error).message}`);
+  }
   const headers: Record<string, string> = { Accept: "application/json" };
   if (authorization) headers.Authorization = authorization;
+  const followsStore = extra.headers === undefined;
+  const sentWith = new WeakMap<InternalAxiosRequestConfig, string | undefined>();
 
   const client = axios.create({ baseURL: backendOrigin, headers, ...extra });
-  client.interceptors.response.use(undefined, handleFailure);
+  if (followsStore) {
+    client.interceptors.request.use(async (config) => {
+      try {
+        authorization = await readAuthorization();
+      } catch (error) {
+        console.warn(`Could not read the sign-in token; the request goes with the one read before: ${(error as Error).message}`);
+      }
+      if (authorization) config.headers.set("Authorization", authorization);
+      else config.headers.delete("Authorization");
+      sentWith.set(config, authorization);
+      return config;
+    });
+  }
+
+  client.interceptors.response.use(undefined, async (error: unknown) => {
+    if (!axios.isAxiosError(error)) throw error;
+    const config = error.config as TrackedConfig | undefined;
+    const sent = config ? sentWith.get(config) : undefined;
+    withoutCredentials(error);
+    const response = error.response;
+    if (!response) throw error;
+    // A refresh between reading the token and the answer: send once more with the new one.
+    if (response.status === 401 && followsStore && config && !config[RESENT]) {
+      const current = await readAuthorization().catch(() => undefined);
+      if (current && current !== sent) return client.request({ ...config, [RESENT]: true } as TrackedConfig);
+    }
+    await showFailure(response.status, response.data);
+    throw error;
+  });
   return client;
 }

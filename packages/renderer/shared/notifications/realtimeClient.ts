@@ -16,20 +16,58 @@ interface StoredAuth {
   access_token: string;
 }
 
+const isStoredAuth = (value: unknown): value is StoredAuth =>
+  typeof (value as StoredAuth | null)?.token_type === "string" && typeof (value as StoredAuth).access_token === "string";
+
+export interface RealtimeClientOptions {
+  appKey?: string;
+  /**
+   * The `auth` record the store holds now. Channels are authorised again on
+   * every reconnect, often hours after the page opened, by then with a token
+   * the shell has refreshed.
+   */
+  currentAuth?: () => Promise<unknown>;
+}
+
+/** Signs one private channel for this socket with the current token; a refusal leaves that channel silent. */
+async function authorizeChannel(endpoint: string, auth: StoredAuth, socketId: string, channelName: string): Promise<{ auth: string }> {
+  const response = await fetch(endpoint, {
+    method: "POST",
+    headers: { Accept: "application/json", Authorization: `${auth.token_type} ${auth.access_token}` },
+    body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }),
+  });
+  if (!response.ok) throw new Error(`The backend refused the channel ${channelName} (status ${response.status})`);
+  const body = (await response.json()) as { auth?: unknown };
+  if (typeof body.auth !== "string") throw new Error(`The backend's signature for the channel ${channelName} holds no auth text`);
+  return { auth: body.auth };
+}
+
 /**
  * The realtime connection to the service: WebSocket only, at "/ws" on the
  * backend host, private channels authorised with the stored token. TLS follows
  * the backend's scheme (the loopback stand-in speaks plain http).
  */
-export function createRealtimeClient(auth: unknown, origin: string, appKey = realtimeAppKey): RealtimeClient {
-  const stored = auth as Partial<StoredAuth> | null | undefined;
-  if (!stored || typeof stored.token_type !== "string" || typeof stored.access_token !== "string") {
+export function createRealtimeClient(auth: unknown, origin: string, options: RealtimeClientOptions = {}): RealtimeClient {
+  if (!isStoredAuth(auth)) {
     throw new Error("The notification service needs a signed-in user: no stored token (settings key auth).");
   }
+  const appKey = options.appKey ?? realtimeAppKey;
   if (!/^[0-9a-f]{20}$/.test(appKey)) throw new Error(`The realtime app key ${JSON.stringify(appKey)} must be 20 lowercase hexadecimal digits.`);
   const url = new URL(origin);
   const tls = url.protocol === "https:";
   const port = Number(url.port || (tls ? 443 : 80));
+  const endpoint = `${url.origin}/broadcasting/auth`;
+  let latest: StoredAuth = auth;
+  const current = async (): Promise<StoredAuth> => {
+    if (!options.currentAuth) return latest;
+    try {
+      const stored = await options.currentAuth();
+      if (isStoredAuth(stored)) latest = stored;
+    } catch (error) {
+      console.warn(`Could not read the sign-in token; the channel is authorised with the one read before: ${(error as Error).message}`);
+    }
+    return latest;
+  };
   return new Echo({
     broadcaster: "pusher",
     Pusher,
@@ -42,8 +80,14 @@ export function createRealtimeClient(auth: unknown, origin: string, appKey = rea
     enabledTransports: ["ws"],
     disableStats: true,
     cluster: "",
-    authEndpoint: `${url.origin}/broadcasting/auth`,
-    auth: { headers: { Authorization: `${stored.token_type} ${stored.access_token}` } },
+    authEndpoint: endpoint,
+    channelAuthorization: {
+      customHandler: ({ socketId, channelName }: { socketId: string; channelName: string }, callback: (error: Error | null, data: { auth: string } | null) => void) => {
+        current()
+          .then((stored) => authorizeChannel(endpoint, stored, socketId, channelName))
+          .then((data) => callback(null, data), (error: Error) => callback(error, null));
+      },
+    },
   });
 }
 

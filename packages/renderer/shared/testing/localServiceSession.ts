@@ -1,7 +1,7 @@
 // Starts the local stand-in of the service for a test and signs in as its
 // demo user the way the app does (consent page, code grant with PKCE).
 import { LocalService, type LocalServiceOptions } from "@morvik-app/local-service";
-import { signInForTests } from "../../../local-service/testing.ts";
+import { refreshForTests, signInForTests } from "../../../local-service/testing.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,6 +19,8 @@ export interface Tokens {
 export interface TestService {
   service: LocalService;
   signIn(): Promise<Tokens>;
+  /** The shell's refresh: new tokens, the old access token revoked. */
+  refresh(refreshToken: string): Promise<Tokens>;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,7 @@ export async function startTestService(options: Partial<LocalServiceOptions> = {
   return {
     service,
     signIn,
+    refresh: async (refreshToken) => (await refreshForTests(service, CLIENT_ID, refreshToken)) as Tokens,
     async close() {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });

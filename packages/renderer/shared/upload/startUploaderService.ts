@@ -1,33 +1,10 @@
 import type { AxiosInstance } from "axios";
-import { onSetStoreValues } from "../preloadBridge.ts";
 import { PreviewMultipartUploader } from "./PreviewMultipartUploader.ts";
 import { UPLOADER_CHANNEL } from "./UploaderMessage.ts";
 import { UploaderService } from "./UploaderService.ts";
 
-interface StoredAuth {
-  token_type: string;
-  access_token: string;
-}
-
-const isStoredAuth = (value: unknown): value is StoredAuth =>
-  typeof (value as StoredAuth | null)?.token_type === "string" && typeof (value as StoredAuth).access_token === "string";
-
-/**
- * This page lives as long as the user stays signed in, far longer than one
- * token: its clients take the token of every settings push, so a refresh by
- * the shell reaches uploads started later.
- */
-function followTokenRefreshes(clients: AxiosInstance[]): void {
-  onSetStoreValues((store) => {
-    const auth = store?.auth;
-    if (!isStoredAuth(auth)) return;
-    // The header the client was made with sits at the top level of its defaults, over `common`.
-    for (const client of clients) client.defaults.headers.Authorization = `${auth.token_type} ${auth.access_token}`;
-  });
-}
-
 export interface UploaderServiceClients {
-  /** Backend client for create, presign, complete and abort. */
+  /** Backend client for create, presign, complete and abort; like every page client it takes the current token per request. */
   multipartHttp: AxiosInstance;
   /** The page's shared backend client (the preview upload). */
   http: AxiosInstance;
@@ -51,7 +28,6 @@ export async function startUploaderService(clients: UploaderServiceClients | Pro
     channel.removeEventListener("message", keep);
   }
   const { multipartHttp, http } = ready;
-  followTokenRefreshes([multipartHttp, http]);
   const service = new UploaderService(
     (event) => channel.postMessage(event),
     (filename, config) => new PreviewMultipartUploader(filename, config ?? {}, { multipartHttp, http }),
