@@ -20,7 +20,6 @@ import {
   screenRecordingAnnotationEnabled,
   screenRecordingCropEnabled,
   screenRecordingNarratorMicrophoneEnabled,
-  screenRecordingNarratorVideo,
   screenRecordingWebcamEnabled,
   useStoreValues,
 } from "../../shared/settings/useStoreValues.ts";
@@ -77,14 +76,13 @@ function NarratorMicrophoneToggle() {
   );
 }
 
-/** Opens the narrator choice; "on" once a narrator video is chosen. */
+/** Opens the narrator choice, where a narrator is chosen or removed. */
 function NarratorButton() {
-  const on = Boolean(useAtomValue(screenRecordingNarratorVideo));
   return (
     <TooltipButton
       className="mv-recording-button"
       aria-label="Narrator"
-      tooltip={`Narrator ${on ? "on" : "off"}`}
+      tooltip="Narrator on/off"
       onClick={() => appOpenNarratorSelect()}
     >
       <UserPlus size={20} />

@@ -291,7 +291,7 @@ describe("screen-recording control bar in Chromium", () => {
     await until("the idle controls", async () => (await state(page)) === "idle");
   });
 
-  it("a toggle writes the opposite of its key; the shell's push strikes the icon through and changes the tooltip", async () => {
+  it("a toggle writes the opposite of its key; the shell's push strikes the icon through and keeps the tooltip", async () => {
     const { page } = await open("default", { screenRecordingAnnotationEnabled: true });
     const annotation = page.getByRole("button", { name: "Annotation", exact: true });
     expect(await annotation.getAttribute("aria-pressed")).toBe("true");
@@ -304,10 +304,33 @@ describe("screen-recording control bar in Chromium", () => {
     await until("the pressed state to follow the push", async () => (await annotation.getAttribute("aria-pressed")) === "false");
     expect(await annotation.locator(".mv-icon-button-slash").count()).toBe(1);
     await annotation.hover();
-    await page.getByRole("tooltip").filter({ hasText: "Annotation off" }).waitFor();
+    await page.getByRole("tooltip").filter({ hasText: "Annotation on/off" }).waitFor();
     await page.getByRole("button", { name: "Show screen recording menu" }).click();
     await until("the menu request", () => callOf(h, "appShowScreenRecordingMenu"));
     expect(callOf(h, "appShowScreenRecordingMenu")).toEqual(["appShowScreenRecordingMenu", "default"]);
+  });
+
+  it.each([
+    { mode: "default" as const, on: false },
+    { mode: "narrator" as const, on: true },
+  ])("mode $mode, parts on: $on: each toggle's tooltip reads \"… on/off\" as it stands", async ({ mode, on }) => {
+    const { page } = await open(mode, {
+      screenRecordingCropEnabled: on,
+      microphoneEnabled: on,
+      screenRecordingWebcamEnabled: on,
+      teleprompterEnabled: on,
+      screenRecordingAnnotationEnabled: on,
+      screenRecordingNarratorMicrophoneEnabled: on,
+    });
+    const names = mode === "default" ? ["Custom size", "Microphone", "Webcam", "Teleprompter", "Annotation"] : ["Custom size", "Narrator", "Microphone", "Annotation"];
+    const shown: string[] = [];
+    for (const name of names) {
+      await page.getByRole("button", { name, exact: true }).hover();
+      const tooltip = page.getByRole("tooltip").filter({ hasText: new RegExp(`^${name} `) });
+      await tooltip.waitFor();
+      shown.push((await tooltip.textContent())!);
+    }
+    expect(shown).toEqual(names.map((name) => `${name} on/off`));
   });
 
   it("the level meter shows the microphone's sound", async () => {

@@ -6,7 +6,7 @@ import "./recordingControls.css";
 
 export interface RecordingToggleProps {
   Icon: LucideIcon;
-  /** The tooltip's subject: "Microphone" gives "Microphone on" or "Microphone off". */
+  /** The tooltip's subject: "Microphone" gives "Microphone on/off" in either state (the slash shows which). */
   name: string;
   on: boolean;
   onToggle(): void;
@@ -22,7 +22,7 @@ export function RecordingToggle({ Icon, name, on, onToggle, arrow, children }: R
     <div className="mv-recording-toggle">
       <TooltipButton
         className="mv-recording-button"
-        tooltip={`${name} ${on ? "on" : "off"}`}
+        tooltip={`${name} on/off`}
         aria-pressed={on}
         aria-label={name}
         onClick={onToggle}
