@@ -40,6 +40,7 @@ export default defineConfig({
   define: {
     __MORVIK_BACKEND_ORIGIN__: JSON.stringify(process.env.MORVIK_BACKEND_ORIGIN ?? ""),
     __MORVIK_REALTIME_APP_KEY__: JSON.stringify(process.env.MORVIK_REALTIME_APP_KEY ?? ""),
+    __MORVIK_TUTORIAL_VIDEOS_URL__: JSON.stringify(process.env.MORVIK_TUTORIAL_VIDEOS_URL ?? ""),
   },
   build: {
     outDir: path.join(root, "dist"),

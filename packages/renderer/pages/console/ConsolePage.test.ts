@@ -52,12 +52,27 @@ describe("console", () => {
     ["AI Assistant", ["appOpenLink", `${backendOrigin}/dashboard/ai-assistant`]],
     ["Prompt Video", ["appOpenLink", `${backendOrigin}/video/create#prompt-video`]],
     ["Open Dashboard", ["appOpenDashboard"]],
-    ["Tutorial Videos", ["appOpenLink", TUTORIAL_VIDEOS_URL]],
     ["Menu", ["appShowTitleBarMenu"]],
   ])("%s sends only %j", async (label, call) => {
     await show();
     click(label);
     expect(fakeBridge.calls).toEqual([call]);
+  });
+
+  it("Tutorial Videos opens the build's address; without one it is off and says it is not configured", async () => {
+    expect(TUTORIAL_VIDEOS_URL).toBe("");
+    await show(() => createElement(ConsolePage, { tutorialVideosUrl: "https://help.example.com/desktop" }));
+    click("Tutorial Videos");
+    expect(fakeBridge.calls).toEqual([["appOpenLink", "https://help.example.com/desktop"]]);
+    cleanup();
+    await show();
+    const button = screen.getByRole("button", { name: "Tutorial Videos" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.getAttribute("aria-describedby") && document.getElementById(button.getAttribute("aria-describedby")!)?.textContent).toBe(
+      "Not configured in this build",
+    );
+    click("Tutorial Videos");
+    expect(fakeBridge.calls).toEqual([]);
   });
 
   it("Video Editor follows Enable Clip Recording as the shell pushes it, without a reload", async () => {

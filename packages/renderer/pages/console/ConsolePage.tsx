@@ -24,8 +24,11 @@ import { UpdateButton } from "../../shared/widgets/UpdateButton.tsx";
 import { Win32TitleBar } from "../../shared/widgets/Win32TitleBar.tsx";
 import "./console.css";
 
-/** The service's help collection for the desktop app; a release build points it at the real one. */
-export const TUTORIAL_VIDEOS_URL = "https://help.morvik.invalid/collections/desktop-app";
+/** Replaced by the page build with MORVIK_TUTORIAL_VIDEOS_URL ("" when unset). */
+declare const __MORVIK_TUTORIAL_VIDEOS_URL__: string | undefined;
+
+/** The service's help collection for the desktop app; empty when this build names none. */
+export const TUTORIAL_VIDEOS_URL: string = typeof __MORVIK_TUTORIAL_VIDEOS_URL__ === "string" ? __MORVIK_TUTORIAL_VIDEOS_URL__ : "";
 
 export const aiAssistantUrl = (): string => backendUrl("web.dashboard", { "any?": "ai-assistant" });
 export const promptVideoUrl = (): string => `${backendUrl("web.video.create")}#prompt-video`;
@@ -59,8 +62,29 @@ function Tiles({ tiles }: { tiles: Tile[] }) {
   );
 }
 
+/** Opens the help collection; without an address the button says so instead of opening a dead page. */
+function TutorialVideosButton({ url }: { url: string }) {
+  if (url) {
+    return (
+      <Button variant="outline" className="console__tutorial" onClick={() => appOpenLink(url)}>
+        Tutorial Videos
+      </Button>
+    );
+  }
+  return (
+    <>
+      <Button variant="outline" className="console__tutorial" disabled aria-describedby="console-tutorial-note">
+        Tutorial Videos
+      </Button>
+      <p id="console-tutorial-note" className="console__tutorial-note">
+        Not configured in this build
+      </p>
+    </>
+  );
+}
+
 /** The home window: one tile per main task, the version, and the title-bar menu. */
-export function ConsolePage() {
+export function ConsolePage({ tutorialVideosUrl = TUTORIAL_VIDEOS_URL }: { tutorialVideosUrl?: string }) {
   useStoreValues();
   const clipRecording = useAtomValue(clipRecordingEnabled);
   const [version] = useState(() => appGetVersion());
@@ -97,9 +121,7 @@ export function ConsolePage() {
       <main className="console__body">
         <AppIcon size={24} className="console__icon" />
         <Tiles tiles={tiles} />
-        <Button variant="outline" className="console__tutorial" onClick={() => appOpenLink(TUTORIAL_VIDEOS_URL)}>
-          Tutorial Videos
-        </Button>
+        <TutorialVideosButton url={tutorialVideosUrl} />
       </main>
       <footer className="console__footer">{`v${version}`}</footer>
     </div>
