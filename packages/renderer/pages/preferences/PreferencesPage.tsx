@@ -9,6 +9,7 @@ import { FPS_OPTIONS, PreferencesTab, SCREEN_RECORDING_RESOLUTIONS } from "../..
 import { Button } from "../../shared/widgets/Button.tsx";
 import { CustomField } from "../../shared/widgets/CustomField.tsx";
 import { MacTitleBar } from "../../shared/widgets/MacTitleBar.tsx";
+import { Switch } from "../../shared/widgets/Switch.tsx";
 import { Tooltip } from "../../shared/widgets/Tooltip.tsx";
 import { Win32TitleBar } from "../../shared/widgets/Win32TitleBar.tsx";
 import { ShortcutRecorder } from "./ShortcutRecorder.tsx";
@@ -100,14 +101,7 @@ function SwitchRow({ storeKey, title, subtitle }: { storeKey: SwitchKey; title: 
   const checked = useStored(storeKey) === true;
   return (
     <CustomField fieldTitle={title} fieldSubtitle={subtitle}>
-      <input
-        type="checkbox"
-        role="switch"
-        className="preferences__switch"
-        aria-label={title}
-        checked={checked}
-        onChange={(event) => appSetStoreValue(storeKey, event.target.checked)}
-      />
+      <Switch checked={checked} label={title} onCheckedChange={(on) => appSetStoreValue(storeKey, on)} />
     </CustomField>
   );
 }

@@ -155,6 +155,60 @@ describe("preferences page in Chromium", () => {
     await expect.poll(() => store.get("microphoneNoiseSuppressionEnabled")).toBe(true);
   });
 
+  describe("at the window's size (560 x 480)", () => {
+    beforeEach(async () => {
+      await open();
+      await page.setViewportSize({ width: 560, height: 480 });
+    });
+
+    it("the resolution select is wide enough for its longest label", async () => {
+      await expect.poll(() => page.getByLabel("Screen recording resolution").inputValue()).toBe("1920x1080");
+      const { widest, width } = await page.getByLabel("Screen recording resolution").evaluate((select: HTMLSelectElement) => {
+        const style = getComputedStyle(select);
+        const context = document.createElement("canvas").getContext("2d")!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        return {
+          widest: Math.max(...[...select.options].map((option) => context.measureText(option.text).width)),
+          width: select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+        };
+      });
+      // The drop-down arrow takes about 16 px of the box.
+      expect(width).toBeGreaterThanOrEqual(widest + 16);
+    });
+
+    it("switches are switch controls with a track that shows their state, not checkboxes", async () => {
+      const countdown = page.getByRole("switch", { name: "Countdown", exact: true });
+      const errors = page.getByRole("switch", { name: "Display Controls in Recording" });
+      await expect.poll(() => countdown.getAttribute("aria-checked")).toBe("true");
+      expect(await errors.getAttribute("aria-checked")).toBe("false");
+      expect(await page.locator('input[type="checkbox"]').count()).toBe(0);
+      const look = (control: typeof countdown) =>
+        control.evaluate((element) => {
+          const thumb = element.firstElementChild!.getBoundingClientRect();
+          const track = element.getBoundingClientRect();
+          return { track: getComputedStyle(element).backgroundColor, thumbRight: Math.round(track.right - thumb.right) };
+        });
+      const on = await look(countdown);
+      const off = await look(errors);
+      expect(on.track).not.toBe(off.track);
+      // The thumb sits at the right end when on, at the left when off.
+      expect(on.thumbRight).toBeLessThan(off.thumbRight);
+      await countdown.click();
+      await expect.poll(() => store.get("countdownEnabled")).toBe(false);
+      await expect.poll(() => countdown.getAttribute("aria-checked")).toBe("false");
+    });
+
+    it("the tabs stay in view while the rows scroll", async () => {
+      const tabsTop = () => page.getByRole("tablist").evaluate((element) => element.getBoundingClientRect().top);
+      const before = await tabsTop();
+      await page.getByRole("tabpanel").hover();
+      await page.mouse.wheel(0, 600);
+      await expect.poll(() => page.getByRole("tabpanel").evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+      expect(await tabsTop()).toBe(before);
+      expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+    });
+  });
+
   describe("shortcut recorder", () => {
     const recorder = () => page.getByRole("textbox", { name: "Start/Confirm Recording" });
     const caps = () => recorder().locator("kbd").allTextContents();

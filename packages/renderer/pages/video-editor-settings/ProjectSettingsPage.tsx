@@ -17,6 +17,7 @@ import { FPS_OPTIONS } from "../../shared/utils/rendererConstants.ts";
 import { Button } from "../../shared/widgets/Button.tsx";
 import { CustomField } from "../../shared/widgets/CustomField.tsx";
 import { MacCloseButton } from "../../shared/widgets/MacCloseButton.tsx";
+import { Switch } from "../../shared/widgets/Switch.tsx";
 import { Tooltip } from "../../shared/widgets/Tooltip.tsx";
 import { VideoEditorIconButton } from "../../shared/widgets/VideoEditorIconButton.tsx";
 import "./projectSettings.css";
@@ -101,13 +102,9 @@ function VolumeSlider() {
   );
 }
 
-function Switch({ cell, label }: { cell: PrimitiveAtom<boolean>; label: string }) {
+function CellSwitch({ cell, label }: { cell: PrimitiveAtom<boolean>; label: string }) {
   const [on, setOn] = useAtom(cell);
-  return (
-    <button type="button" role="switch" aria-checked={on} aria-label={label} className="mv-project-settings__switch" onClick={() => setOn(!on)}>
-      <span className="mv-project-settings__switch-thumb" />
-    </button>
-  );
+  return <Switch checked={on} onCheckedChange={setOn} label={label} />;
 }
 
 export function ProjectSettingsPage() {
@@ -128,10 +125,10 @@ export function ProjectSettingsPage() {
           <VolumeSlider />
         </CustomField>
         <CustomField fieldTitle="Transitions" fieldSubtitle="Apply crossfade transition to all clips">
-          <Switch cell={crossDissolveVideoEnabled} label="Transitions" />
+          <CellSwitch cell={crossDissolveVideoEnabled} label="Transitions" />
         </CustomField>
         <CustomField fieldTitle="Audio" fieldSubtitle="Apply crossfade to all clips">
-          <Switch cell={crossDissolveAudioEnabled} label="Audio" />
+          <CellSwitch cell={crossDissolveAudioEnabled} label="Audio" />
         </CustomField>
       </div>
       <div className="mv-project-settings__footer">
