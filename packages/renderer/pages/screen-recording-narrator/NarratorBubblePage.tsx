@@ -12,7 +12,7 @@ import {
 } from "../../shared/bubble/bubbleShape.tsx";
 import { MovePad, useTransformWithWheel, useViewTransformCss, viewScale, viewTranslate, WebcamMenuButton, ZoomButtons } from "../../shared/bubble/useTransformWithWheel.tsx";
 import { PlayPauseButton, playMedia, TimeSlider } from "../../shared/narrator/mediaControls.tsx";
-import { NarratorPlayer } from "../../shared/narrator/NarratorPlayer.tsx";
+import { NarratorPlayer, playsHere, UnplayableNote } from "../../shared/narrator/NarratorPlayer.tsx";
 import { videoAspectRatio, type NarratorVideo } from "../../shared/narrator/narratorVideo.ts";
 import { appSetStoreValue, screenRecordingNarratorMove } from "../../shared/preloadBridge.ts";
 import { isRecording } from "../../shared/recording/recorderState.ts";
@@ -94,8 +94,9 @@ function NarratorBubble({ video }: { video: NarratorVideo }) {
       <DraggableRegion className="mv-bubble__drag narrator-bubble__drag" onMove={(event) => screenRecordingNarratorMove(event)}>
         <div className="mv-bubble__frame narrator-bubble__frame" data-testid="narrator-bubble" style={{ "--aspect": shapeAspect(shape) } as CSSProperties}>
           <div className="narrator-bubble__picture" style={{ transform }}>
-            <NarratorPlayer video={video} muted={muted} onMedia={setMedia} />
+            <NarratorPlayer video={video} muted={muted} onMedia={setMedia} unplayableNote={false} />
           </div>
+          {!playsHere(video) && <UnplayableNote />}
         </div>
       </DraggableRegion>
       <div className="mv-bubble__controls narrator-bubble__controls" data-visible={controlsVisible}>

@@ -13,6 +13,7 @@ import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
 import { openTestWindow, startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
 import type { BridgeSender, PlatformWindow } from "../../../main/platform/types.ts";
 import { ISOLATED_PAGES } from "../../../main/windows/windowTable.ts";
+import { UNPLAYABLE_DETAIL, UNPLAYABLE_TITLE } from "../../shared/narrator/NarratorPlayer.tsx";
 import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
 
 const here = import.meta.dirname;
@@ -52,6 +53,7 @@ beforeAll(async () => {
     "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "-movflags", "+faststart",
     path.join(dataDir, "files", "videos", "narrator.mp4"),
   ]);
+  await run("ffmpeg", ["-hide_banner", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=160x90", "-frames:v", "1", path.join(dataDir, "files", "videos", "poster.png")]);
   service = await LocalService.start({ dataDir, clientId: "11", redirectUri: "morvik://login_callback", allowedOrigins: [host.platform.pages.origin] });
   video = {
     id: 7,
@@ -258,5 +260,22 @@ describe("narrator bubble page in Chromium", () => {
     await expect.poll(() => "screenRecordingNarratorVideo" in store).toBe(false);
     expect(calls).toEqual([["appSetStoreValue", "screenRecordingNarratorVideo"]]);
     await expect.poll(() => page.locator(".narrator-bubble").count()).toBe(0);
+  });
+
+  it("a video platform narrator says it cannot play here instead of waiting under its poster", async () => {
+    const page = await open({
+      screenRecordingNarratorVideo: { ...video, is_youtube: true, video: "aBcDeFgHiJk", mp4_url: null, preview_path: `${service.origin}/storage/videos/poster.png` },
+    });
+    const note = page.getByRole("status");
+    await expect.poll(() => note.textContent(), WAIT).toBe(UNPLAYABLE_TITLE + UNPLAYABLE_DETAIL);
+    expect(await page.locator("iframe, video").count()).toBe(0);
+    await page.mouse.move(20, 20);
+    expect(await page.getByRole("button", { name: "Play", exact: true }).isDisabled()).toBe(true);
+    // A recording starting changes nothing: there is no player to start.
+    await setRecorderState(page, "recording");
+    expect(await note.isVisible()).toBe(true);
+    const poster = page.locator(".mv-narrator-player__poster");
+    await expect.poll(() => poster.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBe(160);
+    expect(Number(await poster.evaluate((element) => getComputedStyle(element).opacity))).toBeLessThan(1);
   });
 });
