@@ -30,6 +30,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { BRIDGE_SOCKET_PATH, BridgeServer, PageSender, type BindingSource } from "./BridgeServer.ts";
+import { openInSystemBrowser, runOpener } from "./systemBrowser.ts";
 import { ChromiumApp } from "./ChromiumApp.ts";
 import { ChromiumStorageSession } from "./ChromiumStorageSession.ts";
 import { grantedPermissions, KEY_BINDING, keyListenerScript, readKeyPress, screenSourcesOf } from "./desktopServices.ts";
@@ -60,7 +61,7 @@ export interface ChromiumPlatformOptions {
   logger: WindowHostLogger;
   /** Replaces the system browser (tests record addresses). */
   openExternal?: (url: string) => void;
-  /** Writes the app's URL-scheme handler into the user's desktop (MORVIK_REGISTER_URL_SCHEME=1). */
+  /** Writes the app's URL-scheme handler into the user's desktop (unless MORVIK_REGISTER_URL_SCHEME=0). */
   registerSchemesWithDesktop?: boolean;
   /** Host dialogs; without them every dialog answers as cancelled. */
   dialogs?: (platform: ChromiumPlatform) => Dialogs;
@@ -599,7 +600,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         }
         if (!ALLOWED_EXTERNAL.has(protocol)) throw new Error(`Only http, https and mailto addresses are opened`);
         if (this.options.openExternal) this.options.openExternal(url);
-        else run([url]);
+        else if (protocol === "mailto:") {
+          const outcome = await runOpener({ command: "xdg-open", args: [url] });
+          if (!outcome.ok) throw new Error(`No mail program could be opened (${outcome.reason})`);
+        } else await openInSystemBrowser(url);
       },
       openPath: async (target) => {
         try {
