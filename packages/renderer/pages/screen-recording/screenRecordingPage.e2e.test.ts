@@ -305,6 +305,9 @@ describe("screen-recording control bar in Chromium", () => {
     expect(await annotation.locator(".mv-icon-button-slash").count()).toBe(1);
     await annotation.hover();
     await page.getByRole("tooltip").filter({ hasText: "Annotation off" }).waitFor();
+    // The stored "⌥+r" reads as this desktop writes it.
+    await page.getByRole("button", { name: "Start recording" }).hover();
+    await page.getByRole("tooltip").filter({ hasText: "Start recording (Alt+r)" }).waitFor();
     await page.getByRole("button", { name: "Show screen recording menu" }).click();
     await until("the menu request", () => callOf(h, "appShowScreenRecordingMenu"));
     expect(callOf(h, "appShowScreenRecordingMenu")).toEqual(["appShowScreenRecordingMenu", "default"]);
