@@ -68,6 +68,8 @@ export interface ChromiumPlatformOptions {
 }
 
 const BINDING = "__morvikBridgeBinding";
+/** The engine's name for the X screen in its capture sources (measured: one entry, the first screen). */
+export const CAPTURED_SCREEN_TITLE = "Entire screen";
 const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -258,7 +260,9 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         `--app=${keepAliveUrl}`,
         "--window-position=-32000,-32000",
         "--window-size=320,240",
-        ...(headless ? ["--screen-info={1920x1080}"] : []),
+        // The user picks the screen in the app; the engine's own chooser would
+        // open inside the recording bar and offer the app's pages as sources.
+        ...(headless ? ["--screen-info={1920x1080}"] : [`--auto-select-desktop-capture-source=${CAPTURED_SCREEN_TITLE}`]),
         ...(this.options.extraArgs ?? []),
       ],
     });
@@ -375,13 +379,13 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   }
 
   /**
-   * Kept as state: this page engine answers getDisplayMedia itself (its own
-   * picker, or the auto-select switches in tests), so the handler is not asked.
+   * Kept as state: this page engine answers getDisplayMedia itself with the
+   * screen it is told at launch, so the handler is not asked.
    */
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
     this.displayMediaHandler = handler;
     if (handler) {
-      this.logger.info("Display capture: the page engine picks the screen itself; the shell's handler is kept, not asked");
+      this.logger.info(`Display capture: the page engine captures "${CAPTURED_SCREEN_TITLE}" without a chooser; the shell's handler is kept, not asked`);
     }
   }
 
