@@ -1,26 +1,10 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "./ChromiumWindow.ts";
-import { startTestHost, type TestHost } from "./testHost.ts";
+import { startTestHost, startXvfb, type TestHost } from "./testHost.ts";
 
 const SCREEN = { width: 1024, height: 640 };
 const PAGE = `<!doctype html><title>capture</title><body style="margin:0;background:#123">capture`;
-
-/** A private X screen: Xvfb picks a free display number and writes it to us. */
-function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let text = "";
-    child.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve({ display: `:${text.trim()}`, process: child });
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-}
 
 describe("screen capture on a real X display", () => {
   let xvfb: { display: string; process: ChildProcess };
@@ -28,7 +12,7 @@ describe("screen capture on a real X display", () => {
   const saved = process.env.DISPLAY;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb(SCREEN);
     process.env.DISPLAY = xvfb.display;
     host = await startTestHost({ capture: PAGE }, { headless: false });
   });

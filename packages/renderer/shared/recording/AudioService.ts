@@ -33,6 +33,8 @@ export function audioCapturesFor(type: RecordingType, microphoneType: string | u
 export interface AudioServiceDevices {
   readonly promise: Promise<void>;
   readonly microphoneDevices: MediaDeviceEntry[];
+  /** True when the system has no microphone: recordings go on without one. */
+  readonly microphoneMissing?: boolean;
   getMicrophoneDevice(deviceId: string | undefined): MediaDeviceEntry | undefined;
   refresh(): Promise<void>;
 }
@@ -53,6 +55,8 @@ export interface AudioServiceEventMap {
   /** A capture behind the current stream ended (device unplugged, sharing stopped). */
   sourceEnded: CustomEvent<{ kind: "microphone" | "system" }>;
 }
+
+const isDeviceNotFound = (error: unknown) => error instanceof DOMException && error.name === "NotFoundError";
 
 const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop());
 
@@ -88,6 +92,7 @@ export class AudioService extends EventTarget {
   private operationQueue: Promise<unknown> = Promise.resolve();
   private strategyPromise: Promise<SystemAudioStrategy> | null = null;
   private builtWithDisplayAudio = 0;
+  private warnedNoMicrophone = false;
   private readonly logger: Pick<Console, "info" | "warn" | "error">;
   private readonly createAudioContext: () => AudioContext;
 
@@ -214,6 +219,7 @@ export class AudioService extends EventTarget {
   private async startMicrophoneStream(): Promise<MediaStream> {
     const { devices, settings } = this.options;
     await devices.promise;
+    if (devices.microphoneMissing) return this.withoutMicrophone();
     let device = devices.getMicrophoneDevice(settings.microphoneDeviceId);
     if (!device && devices.microphoneDevices[0]) {
       device = devices.microphoneDevices[0];
@@ -230,9 +236,17 @@ export class AudioService extends EventTarget {
     try {
       raw = await this.options.mediaDevices.getUserMedia({ audio: device ? { ...audio, deviceId: { exact: device.deviceId } } : audio, video: false });
     } catch (error) {
-      if (!device) throw error;
+      if (!device) {
+        if (isDeviceNotFound(error)) return this.withoutMicrophone();
+        throw error;
+      }
       this.logger.warn(`AudioService: "${device.label}" could not be captured; trying the default microphone:`, error);
-      raw = await this.options.mediaDevices.getUserMedia({ audio, video: false });
+      try {
+        raw = await this.options.mediaDevices.getUserMedia({ audio, video: false });
+      } catch (fallbackError) {
+        if (isDeviceNotFound(fallbackError)) return this.withoutMicrophone();
+        throw fallbackError;
+      }
     }
     this.microphoneSourceStream = raw;
     if (devices.microphoneDevices.length === 0) void devices.refresh();
@@ -255,6 +269,15 @@ export class AudioService extends EventTarget {
     await ensureAudioContextRunning(context, "microphone");
     this.watchEnd(raw, "microphone");
     return destination.stream;
+  }
+
+  /** No microphone to capture: the recording has the other sound, or none. */
+  private withoutMicrophone(): MediaStream {
+    if (!this.warnedNoMicrophone) {
+      this.warnedNoMicrophone = true;
+      this.logger.warn("AudioService: no microphone is connected; recording without one");
+    }
+    return new MediaStream();
   }
 
   private async startSystemSoundStream(strategy: SystemAudioStrategy): Promise<MediaStream> {

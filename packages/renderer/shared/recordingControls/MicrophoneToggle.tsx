@@ -1,6 +1,6 @@
 import { useAtomValue } from "jotai";
 import { Mic } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { appSetStoreValue, appShowMicrophoneDeviceMenu, onMacSystemSoundDeviceStarted } from "../preloadBridge.ts";
 import type { AudioVolume } from "../recording/AudioVolume.ts";
 import { audioService, mediaDevicesManager, useAnimationFrame } from "../recording/recordingEngine.ts";
@@ -16,19 +16,34 @@ import { drawLevel, fitCanvasToDevice } from "./canvasDrawing.ts";
 import { RecordingToggle } from "./RecordingToggle.tsx";
 
 const RESTART_DELAY_MS = 100;
+export const NO_MICROPHONE_MESSAGE = "No microphone found: recording without one";
+
+/** Follows the device list: true while the system has no microphone at all. */
+function useMicrophoneMissing(): boolean {
+  const [missing, setMissing] = useState(mediaDevicesManager.microphoneMissing);
+  useEffect(() => {
+    const update = () => setMissing(mediaDevicesManager.microphoneMissing);
+    mediaDevicesManager.addEventListener("change", update);
+    update();
+    return () => mediaDevicesManager.removeEventListener("change", update);
+  }, []);
+  return missing;
+}
 
 /** The microphone of the recording, with its level meter while it is on. */
 export function MicrophoneToggle() {
   const on = useAtomValue(microphoneEnabled) ?? true;
+  const missing = useMicrophoneMissing();
   return (
     <RecordingToggle
       Icon={Mic}
       name="Microphone"
       on={on}
+      unavailable={missing ? NO_MICROPHONE_MESSAGE : undefined}
       onToggle={() => appSetStoreValue("microphoneEnabled", !on)}
       arrow={{ label: "Show microphone device menu", onClick: () => appShowMicrophoneDeviceMenu(mediaDevicesManager.microphoneDevices) }}
     >
-      {on && <LevelMeter />}
+      {on && !missing && <LevelMeter />}
     </RecordingToggle>
   );
 }
