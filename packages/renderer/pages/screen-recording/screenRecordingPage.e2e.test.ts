@@ -567,4 +567,12 @@ describe("screen recording on a machine with no microphone", () => {
     const streams = (await probe(edited[1] as string)).streams.map((stream) => stream.codec_type);
     expect(streams).toEqual(["video"]);
   });
+
+  it("system sound that this desktop cannot give is shown unavailable once the bar has tried it", async () => {
+    const { page } = await h.open("default", { microphoneEnabled: true, microphoneType: "system" });
+    const microphone = page.getByRole("button", { name: "Microphone", exact: true });
+    await until("the system sound shown unavailable", async () => (await microphone.getAttribute("aria-disabled")) === "true");
+    await microphone.hover();
+    await page.getByRole("tooltip").filter({ hasText: "No system sound on this desktop" }).waitFor();
+  });
 });

@@ -54,6 +54,8 @@ export interface AudioServiceOptions {
 export interface AudioServiceEventMap {
   /** A capture behind the current stream ended (device unplugged, sharing stopped). */
   sourceEnded: CustomEvent<{ kind: "microphone" | "system" }>;
+  /** A capture was found missing, or came back: see `missing`. */
+  availability: Event;
 }
 
 const isDeviceNotFound = (error: unknown) => error instanceof DOMException && error.name === "NotFoundError";
@@ -93,6 +95,8 @@ export class AudioService extends EventTarget {
   private strategyPromise: Promise<SystemAudioStrategy> | null = null;
   private builtWithDisplayAudio = 0;
   private warnedNoMicrophone = false;
+  /** What the last build found missing; the controls say so before a recording starts. */
+  readonly missing = { microphone: false, system: false };
   private readonly logger: Pick<Console, "info" | "warn" | "error">;
   private readonly createAudioContext: () => AudioContext;
 
@@ -249,6 +253,7 @@ export class AudioService extends EventTarget {
       }
     }
     this.microphoneSourceStream = raw;
+    this.setMissing("microphone", false);
     if (devices.microphoneDevices.length === 0) void devices.refresh();
 
     const channelCount = raw.getAudioTracks()[0]?.getSettings().channelCount;
@@ -277,11 +282,19 @@ export class AudioService extends EventTarget {
       this.warnedNoMicrophone = true;
       this.logger.warn("AudioService: no microphone is connected; recording without one");
     }
+    this.setMissing("microphone", true);
     return new MediaStream();
+  }
+
+  private setMissing(kind: "microphone" | "system", missing: boolean): void {
+    if (this.missing[kind] === missing) return;
+    this.missing[kind] = missing;
+    this.dispatchEvent(new Event("availability"));
   }
 
   private async startSystemSoundStream(strategy: SystemAudioStrategy): Promise<MediaStream> {
     const stream = await strategy.getSystemAudioStream();
+    this.setMissing("system", !stream);
     if (!stream) {
       this.logger.warn("AudioService: no system sound is available; the recording goes on without it");
       return new MediaStream();

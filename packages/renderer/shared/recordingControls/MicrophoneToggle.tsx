@@ -17,15 +17,27 @@ import { RecordingToggle } from "./RecordingToggle.tsx";
 
 const RESTART_DELAY_MS = 100;
 export const NO_MICROPHONE_MESSAGE = "No microphone found: recording without one";
+export const NO_SYSTEM_SOUND_MESSAGE = "No system sound on this desktop: recording without it";
 
-/** Follows the device list: true while the system has no microphone at all. */
-function useMicrophoneMissing(): boolean {
-  const [missing, setMissing] = useState(mediaDevicesManager.microphoneMissing);
+/**
+ * What the recording would lack: the device list tells of a missing
+ * microphone, the audio service of system sound it could not capture.
+ */
+function useMissingSound(): { microphone: boolean; system: boolean } {
+  const read = () => ({
+    microphone: mediaDevicesManager.microphoneMissing || audioService.missing.microphone,
+    system: audioService.missing.system,
+  });
+  const [missing, setMissing] = useState(read);
   useEffect(() => {
-    const update = () => setMissing(mediaDevicesManager.microphoneMissing);
+    const update = () => setMissing(read());
     mediaDevicesManager.addEventListener("change", update);
+    audioService.addEventListener("availability", update);
     update();
-    return () => mediaDevicesManager.removeEventListener("change", update);
+    return () => {
+      mediaDevicesManager.removeEventListener("change", update);
+      audioService.removeEventListener("availability", update);
+    };
   }, []);
   return missing;
 }
@@ -33,13 +45,19 @@ function useMicrophoneMissing(): boolean {
 /** The microphone of the recording, with its level meter while it is on. */
 export function MicrophoneToggle() {
   const on = useAtomValue(microphoneEnabled) ?? true;
-  const missing = useMicrophoneMissing();
+  const type = useAtomValue(microphoneType) ?? "microphone";
+  const lacks = useMissingSound();
+  const wantsMicrophone = type !== "system";
+  const wantsSystem = type !== "microphone";
+  // Unavailable only when nothing of what was chosen can be captured.
+  const missing = (!wantsMicrophone || lacks.microphone) && (!wantsSystem || lacks.system);
+  const unavailable = missing ? (wantsMicrophone ? NO_MICROPHONE_MESSAGE : NO_SYSTEM_SOUND_MESSAGE) : undefined;
   return (
     <RecordingToggle
       Icon={Mic}
       name="Microphone"
       on={on}
-      unavailable={missing ? NO_MICROPHONE_MESSAGE : undefined}
+      unavailable={unavailable}
       onToggle={() => appSetStoreValue("microphoneEnabled", !on)}
       arrow={{ label: "Show microphone device menu", onClick: () => appShowMicrophoneDeviceMenu(mediaDevicesManager.microphoneDevices) }}
     >
