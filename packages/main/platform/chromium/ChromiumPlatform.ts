@@ -285,6 +285,9 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       }
     });
     await this.defaultSession.attach(this.context);
+    // The app's pages use the camera and microphone as a desktop app does: the
+    // engine's permission bubble would open inside small windows like the bar.
+    await this.context.grantPermissions(["camera", "microphone"], { origin: this.server.origin });
     await this.context.exposeBinding(BINDING, (source, message) =>
       this.onBinding(source as BindingSource & { page: Page }, message),
     );

@@ -6,7 +6,7 @@ import { startTestHost, startXvfb, type TestHost } from "./testHost.ts";
 const SCREEN = { width: 1024, height: 640 };
 const PAGE = `<!doctype html><title>capture</title><body style="margin:0;background:#123">capture`;
 
-describe("screen capture on a real X display", () => {
+describe("capture on a real X display", () => {
   let xvfb: { display: string; process: ChildProcess };
   let host: TestHost;
   const saved = process.env.DISPLAY;
@@ -14,7 +14,8 @@ describe("screen capture on a real X display", () => {
   beforeAll(async () => {
     xvfb = await startXvfb(SCREEN);
     process.env.DISPLAY = xvfb.display;
-    host = await startTestHost({ capture: PAGE }, { headless: false });
+    // The engine's fake devices, but not its fake permission answers: the host must grant them itself.
+    host = await startTestHost({ capture: PAGE }, { headless: false, extraArgs: ["--use-fake-device-for-media-stream"] });
   });
 
   afterAll(async () => {
@@ -37,6 +38,19 @@ describe("screen capture on a real X display", () => {
     }, SCREEN);
     expect(settings.surface).toBe("monitor");
     expect(settings.width! / settings.height!).toBeCloseTo(SCREEN.width / SCREEN.height, 2);
+    window.destroy();
+  });
+
+  it("lets the app's pages use the camera and microphone without a permission bubble", async () => {
+    const window = host.platform.createWindow({ pageName: "capture", url: host.platform.pages.pageUrl("capture"), width: 320, height: 200 }) as ChromiumWindow;
+    await new Promise((resolve) => window.once("ready-to-show", resolve));
+    const kinds = await window.getPage()!.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+      const answer = stream.getTracks().map((track) => track.kind).sort();
+      stream.getTracks().forEach((track) => track.stop());
+      return answer;
+    });
+    expect(kinds).toEqual(["audio", "video"]);
     window.destroy();
   });
 });
