@@ -13,6 +13,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // No test run may make itself the desktop's handler of the app's links.
+    env: { MORVIK_REGISTER_URL_SCHEME: "0" },
     maxWorkers: workers,
     // A page in a real browser can still miss its time on a loaded machine; a
     // test gets one more try, and the test script names every test that needed it.

@@ -222,7 +222,7 @@ describe("a recording made from the console", () => {
       MORVIK_ENGINE_ARGS: `--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --use-file-for-fake-audio-capture=${tone}`,
     };
     delete env.DISPLAY;
-    delete env.MORVIK_REGISTER_URL_SCHEME;
+    env.MORVIK_REGISTER_URL_SCHEME = "0";
     shell = spawn(process.execPath, [mainBundle], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
     shell.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
     shell.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));

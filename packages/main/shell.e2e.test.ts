@@ -25,7 +25,7 @@ interface Running {
 function launch(userDataDir: string, args: string[] = []): Running {
   const env: NodeJS.ProcessEnv = { ...process.env, MORVIK_USER_DATA_DIR: userDataDir };
   delete env.DISPLAY;
-  delete env.MORVIK_REGISTER_URL_SCHEME;
+  env.MORVIK_REGISTER_URL_SCHEME = "0";
   const child = spawn(process.execPath, [bundle, ...args], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const waiters = new Set<() => void>();
@@ -146,11 +146,14 @@ describe("single instance", () => {
     running.push(second);
     expect(await second.exitCode()).toBe(0);
     expect(second.output()).not.toContain("launchApp");
+    expect(second.output()).toContain("Morvik is already running for this user-data folder");
+    expect(second.output()).toContain("handed the link over to it.");
     await first.waitFor("Deep link: morvik://login_callback?state=s1&code=[redacted]");
 
     const third = launch(userDataDir);
     running.push(third);
     expect(await third.exitCode()).toBe(0);
+    expect(third.output()).toContain("brought it to the front.");
     await first.waitFor("Deep link: morvik://\n");
 
     expect(first.output()).not.toContain("first-launch");

@@ -108,8 +108,8 @@ export async function startShell(): Promise<Shell | null> {
     dialogs: createHostDialogs,
     isolatedPages: new Set(ISOLATED_PAGES),
     extraArgs: [...engineFeatureArgs(engineSwitches), ...testHookArgs(env)],
-    // Only on request: build machines and tests must not change the user's desktop.
-    registerSchemesWithDesktop: env.MORVIK_REGISTER_URL_SCHEME === "1",
+    // The browser's return link needs a handler; tests and build machines turn it off with "0".
+    registerSchemesWithDesktop: env.MORVIK_REGISTER_URL_SCHEME !== "0",
     ...testHookOpenExternal(env),
   });
 
@@ -355,6 +355,12 @@ export async function startShell(): Promise<Shell | null> {
 
   // 4. One instance per user-data folder; a later launch hands its link over and ends.
   if (!isAppStoreBuild && !(await platform.app.requestSingleInstanceLock())) {
+    const handedLink = findDeepLinkArgument(process.argv) !== findDeepLinkArgument([]);
+    process.stdout.write(
+      handedLink
+        ? `${APP_NAME} is already running for this user-data folder (${userDataDir}); handed the link over to it.\n`
+        : `${APP_NAME} is already running for this user-data folder (${userDataDir}); brought it to the front.\n`,
+    );
     store.close();
     await platform.dispose();
     return null;

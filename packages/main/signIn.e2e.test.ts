@@ -71,6 +71,10 @@ describe("sign-in end to end", () => {
 
     // The console, with the account the shell fetched.
     const consolePage = await app.windowPage("console", "Record Screen");
+    // The relaunched shell goes on writing to the terminal the user started the app in.
+    await app.until("the relaunched shell's output in the first launch's terminal", () =>
+      first.output().includes("First window ready: console") ? true : undefined,
+    );
     const account = (await app.bridgeCall(consolePage, "appGetStoreValue", "frontendState")) as { user?: { name?: string } };
     expect(account.user?.name).toBe("Demo User");
     expect(await consolePage.locator(".console__footer").textContent()).toBe(`v${appVersion}`);

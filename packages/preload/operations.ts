@@ -38,6 +38,7 @@ const on = <A extends unknown[] = []>() => ({ kind: "on" }) as OperationDeclarat
 type Point = { x: number; y: number };
 type ThumbnailVideo = { path: string; duration: number };
 type MenuAnswer = { type: string; payload?: unknown };
+type SignInBrowserFailure = { url: string; reason: string };
 /** Mixed audio that the shell encodes beside an editor export's video: interleaved samples. */
 type EditorExportAudio = { format: "f32le"; sampleRate: number; channels: number };
 
@@ -72,7 +73,8 @@ export const operations = {
   appSetStoreValue: send<[key: string, value?: unknown]>(),
   appLogin: send<[token: AuthTokenResponse]>(),
   appLogout: send(),
-  appRedirectToAuthorizeUrl: send(),
+  /** Answers null once a browser shows the sign-in page, else the address to open by hand. */
+  appRedirectToAuthorizeUrl: awaited<[], SignInBrowserFailure | null>(),
   appUpdateDownloadedVersion: awaited<[], string | undefined>(),
   appQuitAndInstall: send(),
   appGetVersion: sync<string>(),

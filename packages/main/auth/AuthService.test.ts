@@ -7,7 +7,7 @@ import { FakePlatform } from "../platform/fake/FakePlatform.ts";
 import type { AuthToken } from "../settings/settingsSchema.ts";
 import { SettingsStore } from "../settings/SettingsStore.ts";
 import { ApiClient } from "./ApiClient.ts";
-import { AuthService, RESET_DETAIL, RESET_MESSAGE, type AuthDeps } from "./AuthService.ts";
+import { AuthService, RESET_DETAIL, RESET_MESSAGE, SIGN_IN_AGAIN_MESSAGE, type AuthDeps } from "./AuthService.ts";
 import { codeChallenge } from "./pkce.ts";
 import { approveInBrowser, startTestBackend, TEST_CLIENT_ID as CLIENT_ID, TEST_TOKEN_LIFETIME as LIFETIME } from "./testBackend.ts";
 
@@ -25,7 +25,7 @@ let store: SettingsStore;
 let sent: SentRequest[];
 let logLines: string[];
 let calls: string[];
-let loginWindow: { hide: Mock<() => void> };
+let loginWindow: { hide: Mock<() => void>; show: Mock<() => void> };
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), "auth-test-"));
@@ -49,7 +49,7 @@ beforeEach(() => {
   sent = [];
   logLines = [];
   calls = [];
-  loginWindow = { hide: vi.fn<() => void>() };
+  loginWindow = { hide: vi.fn<() => void>(), show: vi.fn<() => void>() };
 });
 
 afterEach(async () => {
@@ -179,7 +179,7 @@ describe("sign-in", () => {
     ["no sign-in was started", async (_auth: AuthService, query: string) => query, false],
     ["the state is missing", async (auth: AuthService, query: string) => (await startSignIn(auth), dropKey(query, "state")), true],
     ["the state differs", async (auth: AuthService, query: string) => (await startSignIn(auth), setKey(query, "state", "x".repeat(40))), true],
-  ])("ignores the callback when %s", async (_case, prepare, started) => {
+  ])("refuses the callback when %s and tells the user to sign in again", async (_case, prepare, started) => {
     // A real code of another attempt, so that only the state decides.
     const query = await approveInBrowser(await startSignIn(makeAuth()));
     const auth = makeAuth();
@@ -188,6 +188,20 @@ describe("sign-in", () => {
     expect(store.has("auth")).toBe(false);
     expect(calls).toEqual([]);
     expect(logLines.join("\n")).toMatch(started ? /state doesn't match/ : /no sign-in was started/);
+    expect(fake.dialog.callsOf("messageBox").map((call) => call.options.message)).toEqual([SIGN_IN_AGAIN_MESSAGE]);
+    expect(loginWindow.show).toHaveBeenCalled();
+  });
+
+  it("keeps the sign-in window and answers the address when no browser opens", async () => {
+    fake.shell.openExternalError = new Error("No browser could be opened (xdg-open ended with code 3)");
+    const auth = makeAuth();
+    const failure = await auth.redirectToAuthorizeUrl();
+    expect(failure).toEqual({ url: fake.shell.externalUrls[0], reason: "No browser could be opened (xdg-open ended with code 3)" });
+    expect(failure!.url.startsWith(`${service.origin}/oauth/authorize?`)).toBe(true);
+    expect(loginWindow.hide).not.toHaveBeenCalled();
+    // The address still completes when opened by hand.
+    await auth.exchangeAuthorizationCode(await approveInBrowser(failure!.url));
+    expect(store.has("auth")).toBe(true);
   });
 
   it("ignores the first browser tab after sign-in was started twice, and accepts the second", async () => {

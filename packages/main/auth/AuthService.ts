@@ -14,6 +14,8 @@ export const REDIRECT_PATH = "/auth/launch/desktop-app";
 export const DASHBOARD_PARTITION = "persist:DashboardWindow";
 
 export const RESET_MESSAGE = "Are you sure?";
+export const SIGN_IN_AGAIN_MESSAGE = "This sign-in link is out of date.";
+export const SIGN_IN_AGAIN_DETAIL = "It belongs to an earlier sign-in. Click Login in the app and sign in again.";
 export const RESET_DETAIL = "This will sign you out, reset the app to its original state, and restart it.";
 
 export interface AuthLogger {
@@ -32,7 +34,7 @@ export interface AuthDeps {
   relaunchApp(): void | Promise<void>;
   logger: AuthLogger;
   /** The sign-in window when it exists; hidden while the browser shows the sign-in page. */
-  getLoginWindow?(): { hide(): void } | null | undefined;
+  getLoginWindow?(): { hide(): void; show?(): void } | null | undefined;
   /** Stops the shell's reactions to settings, so that a reset opens and closes no windows. */
   disposeSettingsWatchers?(): void;
   /** Clears cookies, storage and caches of the dashboard's partition. */
@@ -64,7 +66,7 @@ export class AuthService {
   }
 
   /** Starts a new attempt (the earlier one is forgotten) and opens the backend's sign-in page. */
-  redirectToAuthorizeUrl = async (): Promise<void> => {
+  redirectToAuthorizeUrl = async (): Promise<{ url: string; reason: string } | null> => {
     const origin = this.backendOrigin;
     if (!origin) throw new Error("Sign-in needs the backend origin; set backendOrigin in packages/main/buildSettings.ts or let the shell start its local service");
     const attempt = newSignInAttempt(this.deps.randomBytes);
@@ -78,22 +80,42 @@ export class AuthService {
       code_challenge: codeChallenge(attempt.codeVerifier),
       code_challenge_method: "S256",
     });
-    await this.deps.platform.shell.openExternal(`${origin}${resolveApiRoute("passport.authorizations.authorize")}?${query}`);
+    const url = `${origin}${resolveApiRoute("passport.authorizations.authorize")}?${query}`;
+    try {
+      await this.deps.platform.shell.openExternal(url);
+    } catch (error) {
+      // The sign-in window stays, showing the address to open by hand.
+      const reason = error instanceof Error ? error.message : String(error);
+      this.deps.logger.warn(`Sign-in: no browser could show the sign-in page: ${reason}`);
+      return { url, reason };
+    }
     this.deps.getLoginWindow?.()?.hide();
+    return null;
   };
+
+  /** A callback that can't complete: the user hears it and gets the sign-in window back. */
+  private async signInAgain(why: string): Promise<void> {
+    this.deps.logger.info(`Sign-in callback ignored: ${why}`);
+    this.deps.getLoginWindow?.()?.show?.();
+    await this.deps.platform.dialog
+      .showMessageBox(null, {
+        type: "warning",
+        title: "Sign In Again",
+        message: SIGN_IN_AGAIN_MESSAGE,
+        detail: SIGN_IN_AGAIN_DETAIL,
+        buttons: ["OK"],
+      })
+      .catch((error: unknown) => this.deps.logger.warn("Sign-in: the sign-in-again box failed:", error));
+  }
 
   /** The sign-in callback: only the latest attempt's state is accepted, and only once. */
   exchangeAuthorizationCode = async (query: string): Promise<void> => {
     const params = new URLSearchParams(query);
     const state = params.get("state");
     const attempt = this.attempt;
-    if (!attempt) {
-      this.deps.logger.info("Sign-in callback ignored: no sign-in was started");
-      return;
-    }
+    if (!attempt) return this.signInAgain("no sign-in was started");
     if (state === null || !sameState(state, attempt.state)) {
-      this.deps.logger.info("Sign-in callback ignored: its state doesn't match the latest sign-in");
-      return;
+      return this.signInAgain("its state doesn't match the latest sign-in");
     }
     this.attempt = null;
     const code = params.get("code");

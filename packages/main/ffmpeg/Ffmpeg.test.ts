@@ -169,6 +169,16 @@ describe("covertToMp4File", () => {
     expect(streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(["audio:aac", "video:h264"]);
   });
 
+  it("tells the asking page how far it is, from a probe of the header alone", async () => {
+    await fake.invoke(window, "appExecFfmpegConvertToMp4File", fixture("av.webm"), path.join(tmp, "progress.mp4"));
+    const percents = fake.pushesTo(window).filter((push) => push.channel === "onRecordingProcessingProgress").map((push) => push.args[0] as number);
+    expect(percents.length).toBeGreaterThan(0);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // The header probe decodes nothing: only the conversion reads frames.
+    expect(runs.filter((args) => args.includes("null"))).toHaveLength(0);
+  });
+
   it("converts a WebM once per process and copies the earlier MP4 afterwards", async () => {
     const first = await ffmpeg.covertToMp4File(fixture("av.webm"));
     const second = await ffmpeg.covertToMp4File(fixture("av.webm"), path.join(tmp, "second.mp4"));

@@ -157,7 +157,19 @@ export class Ffmpeg {
   }
 
   /** An MP4 of the source at the target (a file or a folder), or at a temporary path. */
-  async covertToMp4File(source: string, target?: string): Promise<string> {
+  /**
+   * What the container header says: whether there is a second (audio) stream,
+   * and the duration in seconds when it declares one. Reads no frames.
+   */
+  async probeHeader(filePath: string): Promise<{ hasAudio: boolean; duration: number | undefined }> {
+    const { stderr } = await this.run(["-hide_banner", "-i", filePath], { reject: false });
+    const match = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(stderr);
+    const duration = match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : undefined;
+    return { hasAudio: stderr.includes("Stream #0:1"), duration: duration && duration > 0 ? duration : undefined };
+  }
+
+  /** `onPercent` hears how far the conversion is, when the source declares its duration. */
+  async covertToMp4File(source: string, target?: string, onPercent?: (percent: number) => void): Promise<string> {
     let output = target ?? this.temporaryFolder.freshPath("mp4");
     if (target && (await isDirectory(target))) {
       output = path.join(target, `${path.parse(source).name}.mp4`);
@@ -172,8 +184,8 @@ export class Ffmpeg {
       await copyFile(cached.path, output);
       return output;
     }
-    const audio = await this.hasAudio(source);
-    await this.run([
+    const { hasAudio: audio, duration } = await this.probeHeader(source);
+    const run = this.exec([
       "-i",
       source,
       ...(audio ? [] : ["-f", "lavfi", "-i", "anullsrc", "-c:a", "aac", "-shortest"]),
@@ -181,8 +193,15 @@ export class Ffmpeg {
       "crop=trunc(iw/2)*2:trunc(ih/2)*2",
       "-preset",
       "ultrafast",
+      "-progress",
+      "pipe:1",
+      "-nostats",
       output,
     ]);
+    if (onPercent && duration) {
+      run.stdout.on("data", outTimeUsReader((seconds) => onPercent(Math.min(100, Math.floor((seconds / duration) * 100)))));
+    }
+    await run.completion;
     const outputStamp = await stamp(output);
     if (sourceStamp && outputStamp) {
       this.tempMp4Files.set(source, { path: output, source: sourceStamp, output: outputStamp });

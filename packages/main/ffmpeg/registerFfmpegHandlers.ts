@@ -21,6 +21,9 @@ export interface FfmpegServices {
   thumbnails: VideoThumbnails;
 }
 
+/** Progress of a page's MP4 preparation, in percent, pushed to that page. */
+export const CONVERT_PROGRESS_CHANNEL = "onRecordingProcessingProgress";
+
 export function registerFfmpegHandlers(handlers: BridgeHandlers, deps: FfmpegHandlerDeps): FfmpegServices {
   const { ffmpeg, platform } = deps;
   const jobs = new FfmpegJobs({
@@ -41,11 +44,18 @@ export function registerFfmpegHandlers(handlers: BridgeHandlers, deps: FfmpegHan
     await ffmpeg.run(args);
   });
 
-  handlers.handle("appExecFfmpegConvertToMp4File", (_sender, source, target) => {
+  handlers.handle("appExecFfmpegConvertToMp4File", (sender, source, target) => {
     if (target !== undefined && target !== null && (typeof target !== "string" || target === "")) {
       throw new Error("appExecFfmpegConvertToMp4File: the target must be a file or folder path when it is given");
     }
-    return ffmpeg.covertToMp4File(requirePath("appExecFfmpegConvertToMp4File", source, "source path"), target ?? undefined);
+    // The page shows how far its preparation is; a long recording takes a while.
+    let last = -1;
+    const onPercent = (percent: number) => {
+      if (percent === last || sender.isDestroyed()) return;
+      last = percent;
+      sender.send(CONVERT_PROGRESS_CHANNEL, percent);
+    };
+    return ffmpeg.covertToMp4File(requirePath("appExecFfmpegConvertToMp4File", source, "source path"), target ?? undefined, onPercent);
   });
 
   handlers.handle("appExecFfmpegFixWebmDuration", (_sender, filePath) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AcceleratorRegistry, acceleratorOfKeyPress, normalizeAccelerator, type KeyPress } from "./accelerators.ts";
+import { AcceleratorRegistry, acceleratorLabel, acceleratorOfKeyPress, normalizeAccelerator, type KeyPress } from "./accelerators.ts";
 
 describe("accelerator texts", () => {
   it.each([
@@ -24,6 +24,20 @@ describe("accelerator texts", () => {
 
   it.each(["", "Alt", "Alt+", "Alt+r+t", "Alt+Hyper", "⌥+r", "Alt+F25"])("%j is no accelerator", (text) => {
     expect(normalizeAccelerator(text, "linux")).toBeUndefined();
+  });
+});
+
+describe("menu labels", () => {
+  it.each([
+    ["Command+,", "linux", "Ctrl+,"],
+    ["Command+,", "darwin", "Command+,"],
+    ["CommandOrControl+Shift+=", "linux", "Ctrl+Shift+="],
+    ["Option+Space", "linux", "Alt+Space"],
+    ["Alt+B", "darwin", "Option+B"],
+    ["Meta+e", "linux", "Super+E"],
+    ["not an accelerator", "linux", "not an accelerator"],
+  ] as const)("%s on %s reads %s", (text, platform, expected) => {
+    expect(acceleratorLabel(text, platform)).toBe(expected);
   });
 });
 

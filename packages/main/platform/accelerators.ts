@@ -271,3 +271,24 @@ export class AcceleratorRegistry implements GlobalShortcuts {
     return accelerator !== undefined && this.trigger(accelerator);
   }
 }
+
+const MODIFIER_LABELS: Record<"control" | "alt" | "shift" | "meta", { mac: string; other: string }> = {
+  control: { mac: "Control", other: "Ctrl" },
+  alt: { mac: "Option", other: "Alt" },
+  shift: { mac: "Shift", other: "Shift" },
+  meta: { mac: "Command", other: "Super" },
+};
+
+/**
+ * An accelerator as the platform writes it in a menu: "Command+," reads
+ * "Ctrl+," off macOS, where menus take Control for the same command. Texts
+ * that are no accelerator are shown as they are.
+ */
+export function acceleratorLabel(text: string, platform: NodeJS.Platform): string {
+  const mac = platform === "darwin";
+  // Menu models write macOS's Command; elsewhere that command is on Control.
+  const parsed = parseAccelerator(mac ? text : text.replace(/\b(Command|Cmd)\b/gi, "Control"), platform);
+  if (!parsed) return text;
+  const modifiers = (["control", "alt", "shift", "meta"] as const).filter((m) => parsed[m]);
+  return [...modifiers.map((m) => MODIFIER_LABELS[m][mac ? "mac" : "other"]), parsed.key].join("+");
+}

@@ -110,7 +110,7 @@ export class SignInDriver {
     };
     // Headless, and no scheme registration with the desktop.
     delete this.env.DISPLAY;
-    delete this.env.MORVIK_REGISTER_URL_SCHEME;
+    this.env.MORVIK_REGISTER_URL_SCHEME = "0";
   }
 
   /** A fresh user-data folder and free ports; nothing is started yet. */

@@ -132,7 +132,8 @@ export class ChromiumApp implements AppLifecycle {
     await this.options.shutdown().catch((error) => this.options.logger.error("Shutting down failed:", error));
     if (this.relaunchArgs) {
       // The lock is released above, so the new process becomes the first instance.
-      const child = spawn(process.execPath, this.relaunchArgs, { detached: true, stdio: "ignore", env: process.env });
+      // The new process writes to the same terminal and log as this one did.
+      const child = spawn(process.execPath, this.relaunchArgs, { stdio: "inherit", env: process.env });
       child.unref();
     }
     process.exit(code);
@@ -162,8 +163,14 @@ export class ChromiumApp implements AppLifecycle {
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
     this.protocols.set(scheme, { executable, args });
     if (this.options.registerSchemesWithDesktop && process.platform === "linux") {
-      const program = executable ?? process.execPath;
-      const programArgs = args ?? (this.argv[1] ? [path.resolve(this.argv[1])] : []);
+      let program = executable ?? process.execPath;
+      let programArgs = args ?? (this.argv[1] ? [path.resolve(this.argv[1])] : []);
+      // A link must reach the instance of this user-data folder, not start one with the default.
+      const userData = process.env.MORVIK_USER_DATA_DIR;
+      if (userData && !executable) {
+        programArgs = [`MORVIK_USER_DATA_DIR=${path.resolve(userData)}`, program, ...programArgs];
+        program = "/usr/bin/env";
+      }
       registerLinuxUrlScheme({ scheme, executable: program, args: programArgs, appName: this.options.name }).then(
         (entry) => this.options.logger.info(`Registered ${scheme}:// links with the desktop: ${entry}`),
         (error) => this.options.logger.warn(`Could not register ${scheme}:// links with the desktop:`, error),

@@ -30,6 +30,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { BRIDGE_SOCKET_PATH, BridgeServer, PageSender, type BindingSource } from "./BridgeServer.ts";
+import { openInSystemBrowser, runOpener } from "./systemBrowser.ts";
 import { ChromiumApp } from "./ChromiumApp.ts";
 import { ChromiumStorageSession } from "./ChromiumStorageSession.ts";
 import { grantedPermissions, KEY_BINDING, keyListenerScript, readKeyPress, screenSourcesOf } from "./desktopServices.ts";
@@ -60,13 +61,15 @@ export interface ChromiumPlatformOptions {
   logger: WindowHostLogger;
   /** Replaces the system browser (tests record addresses). */
   openExternal?: (url: string) => void;
-  /** Writes the app's URL-scheme handler into the user's desktop (MORVIK_REGISTER_URL_SCHEME=1). */
+  /** Writes the app's URL-scheme handler into the user's desktop (unless MORVIK_REGISTER_URL_SCHEME=0). */
   registerSchemesWithDesktop?: boolean;
   /** Host dialogs; without them every dialog answers as cancelled. */
   dialogs?: (platform: ChromiumPlatform) => Dialogs;
 }
 
 const BINDING = "__morvikBridgeBinding";
+/** The engine's name for the X screen in its capture sources (measured: one entry, the first screen). */
+export const CAPTURED_SCREEN_TITLE = "Entire screen";
 const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -257,7 +260,9 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         `--app=${keepAliveUrl}`,
         "--window-position=-32000,-32000",
         "--window-size=320,240",
-        ...(headless ? ["--screen-info={1920x1080}"] : []),
+        // The user picks the screen in the app; the engine's own chooser would
+        // open inside the recording bar and offer the app's pages as sources.
+        ...(headless ? ["--screen-info={1920x1080}"] : [`--auto-select-desktop-capture-source=${CAPTURED_SCREEN_TITLE}`]),
         ...(this.options.extraArgs ?? []),
       ],
     });
@@ -280,6 +285,9 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       }
     });
     await this.defaultSession.attach(this.context);
+    // The app's pages use the camera and microphone as a desktop app does: the
+    // engine's permission bubble would open inside small windows like the bar.
+    await this.context.grantPermissions(["camera", "microphone"], { origin: this.server.origin });
     await this.context.exposeBinding(BINDING, (source, message) =>
       this.onBinding(source as BindingSource & { page: Page }, message),
     );
@@ -374,13 +382,13 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   }
 
   /**
-   * Kept as state: this page engine answers getDisplayMedia itself (its own
-   * picker, or the auto-select switches in tests), so the handler is not asked.
+   * Kept as state: this page engine answers getDisplayMedia itself with the
+   * screen it is told at launch, so the handler is not asked.
    */
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
     this.displayMediaHandler = handler;
     if (handler) {
-      this.logger.info("Display capture: the page engine picks the screen itself; the shell's handler is kept, not asked");
+      this.logger.info(`Display capture: the page engine captures "${CAPTURED_SCREEN_TITLE}" without a chooser; the shell's handler is kept, not asked`);
     }
   }
 
@@ -599,7 +607,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         }
         if (!ALLOWED_EXTERNAL.has(protocol)) throw new Error(`Only http, https and mailto addresses are opened`);
         if (this.options.openExternal) this.options.openExternal(url);
-        else run([url]);
+        else if (protocol === "mailto:") {
+          const outcome = await runOpener({ command: "xdg-open", args: [url] });
+          if (!outcome.ok) throw new Error(`No mail program could be opened (${outcome.reason})`);
+        } else await openInSystemBrowser(url);
       },
       openPath: async (target) => {
         try {

@@ -25,7 +25,7 @@ describe("popup menus in Chromium", () => {
     { id: "a", type: "radio", label: "16:9 (Landscape)", checked: true },
     { id: "b", type: "checkbox", label: "Mirror my video", checked: false },
     { id: "s", type: "separator", label: "" },
-    { id: "c", type: "normal", label: "Split", accelerator: "Alt+B" },
+    { id: "c", type: "normal", label: "Split", accelerator: "Command+B" },
     { id: "d", type: "normal", label: "Locked", enabled: false },
     {
       id: "e",
@@ -78,7 +78,7 @@ describe("popup menus in Chromium", () => {
       "●16:9 (Landscape)",
       "Mirror my video",
       "-",
-      "SplitAlt+B",
+      process.platform === "darwin" ? "SplitCommand+B" : "SplitCtrl+B",
       "Locked",
       "Set speed▸",
       `<img src=x onerror="window.__hostMenu({t:'choose',id:'a'})">&amp;`,

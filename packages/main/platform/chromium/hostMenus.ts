@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import type { MenuItemModel, PlatformWindow, Point, PopupMenus, Rectangle, Screen } from "../types.ts";
 import type { WindowHostLogger } from "./ChromiumWindow.ts";
+import { acceleratorLabel } from "../accelerators.ts";
 import { escapeHtml } from "./hostDialogs.ts";
 
 /** What the menus need of the host. */
@@ -121,7 +122,7 @@ export function estimateSize(items: readonly MenuItemModel[]): { width: number; 
         continue;
       }
       if (depth === 0) height += ROW_HEIGHT;
-      longest = Math.max(longest, item.label.length + (item.accelerator?.length ?? 0) + depth * 2);
+      longest = Math.max(longest, item.label.length + (item.accelerator ? acceleratorLabel(item.accelerator, process.platform).length : 0) + depth * 2);
       if (item.submenu) visit(item.submenu, depth + 1);
     }
   };
@@ -230,7 +231,7 @@ function renderItems(items: readonly MenuItemModel[], depth: number): string {
       const row = `<li ${attributes}><span class="mark" aria-hidden="true">${mark}</span><span class="label">${escapeHtml(
         item.label,
       )}</span>${
-        item.accelerator ? `<span class="accelerator">${escapeHtml(item.accelerator)}</span>` : ""
+        item.accelerator ? `<span class="accelerator">${escapeHtml(acceleratorLabel(item.accelerator, process.platform))}</span>` : ""
       }${item.type === "submenu" ? `<span class="arrow" aria-hidden="true">▸</span>` : ""}</li>`;
       if (item.type !== "submenu") return row;
       return `${row}<li role="none" class="nest" hidden><ul role="menu">${renderItems(item.submenu ?? [], depth + 1)}</ul></li>`;

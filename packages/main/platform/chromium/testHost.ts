@@ -1,5 +1,6 @@
 // Starts the Chromium host on a throwaway user-data folder with a page folder
 // of the test's own, for end-to-end tests of the host and the bridge.
+import { spawn, type ChildProcess } from "node:child_process";
 import { build } from "esbuild";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -88,3 +89,20 @@ export async function openTestWindow(host: TestHost, pageName: string, query?: R
   await window.loadURL(host.platform.pages.pageUrl(pageName, query));
   return window;
 }
+
+/** A private X screen: Xvfb picks a free display number and writes it to us. */
+export function startXvfb(screen: { width: number; height: number }): Promise<{ display: string; process: ChildProcess }> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${screen.width}x${screen.height}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let text = "";
+    child.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve({ display: `:${text.trim()}`, process: child });
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+}
+

@@ -406,8 +406,12 @@ export class FakeShell implements Shell {
   /** What `openPath` answers: "" for success, else the desktop's error text. */
   openPathAnswer = "";
 
+  /** When set, `openExternal` fails with it, as the host does when no browser starts. */
+  openExternalError: Error | null = null;
+
   openExternal(url: string): Promise<void> {
     this.externalUrls.push(url);
+    if (this.openExternalError) return Promise.reject(this.openExternalError);
     let scheme: string | undefined;
     try {
       scheme = new URL(url).protocol;

@@ -8,6 +8,7 @@ import { LoginPage } from "./LoginPage.tsx";
 
 beforeEach(() => {
   fakeBridge.calls = [];
+  fakeBridge.signInFailure = null;
   fakeBridge.isMacOS = false;
 });
 afterEach(cleanup);
@@ -56,5 +57,22 @@ describe("sign-in window", () => {
     const named = (name: string) => screen.queryAllByRole("button", { name }).length > 0;
     expect(["Minimize", "Close", "Menu", "Preferences"].filter(named)).toEqual(windowButtons);
     expect(document.querySelector(isMacOS ? ".mv-mac-title-bar" : ".mv-win32-title-bar")).toBeTruthy();
+  });
+
+  it("keeps the address to open by hand in view when no browser opened", async () => {
+    fakeBridge.signInFailure = { url: "http://127.0.0.1:9/oauth/authorize?state=abc", reason: "No browser could be opened (xdg-open ended with code 3)" };
+    show();
+    click("Login");
+    const field = (await screen.findByRole("textbox", { name: "Sign-in address" })) as HTMLInputElement;
+    expect(field.value).toBe("http://127.0.0.1:9/oauth/authorize?state=abc");
+    expect(screen.getByRole("alert").textContent).toContain("Your browser didn't open.");
+    expect(screen.getByRole("alert").textContent).toContain("xdg-open ended with code 3");
+  });
+
+  it("shows nothing more when the browser opened", async () => {
+    show();
+    click("Login");
+    await Promise.resolve();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

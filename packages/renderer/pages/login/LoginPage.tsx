@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { openBackendLink } from "../../shared/backend/links.ts";
 import { appRedirectToAuthorizeUrl, isMacOS } from "../../shared/preloadBridge.ts";
 import { AppLogo } from "../../shared/widgets/AppLogo.tsx";
@@ -11,6 +12,14 @@ import "./login.css";
  * every click starts a new attempt, and only the newest can complete.
  */
 export function LoginPage() {
+  const [unopened, setUnopened] = useState<{ url: string; reason: string } | null>(null);
+  const [copied, setCopied] = useState(false);
+  const login = () => {
+    setCopied(false);
+    appRedirectToAuthorizeUrl().then(setUnopened, (error: unknown) =>
+      setUnopened({ url: "", reason: error instanceof Error ? error.message : String(error) }),
+    );
+  };
   return (
     <div className={isMacOS ? "login login--mac" : "login login--win32"}>
       {isMacOS ? <MacTitleBar /> : <Win32TitleBar />}
@@ -24,9 +33,34 @@ export function LoginPage() {
           </Button>
           .
         </p>
-        <Button size="lg" className="login__button" onClick={() => appRedirectToAuthorizeUrl()}>
+        <Button size="lg" className="login__button" onClick={login}>
           Login
         </Button>
+        {unopened && (
+          <section className="login__manual" role="alert">
+            <p className="login__manual-title">Your browser didn't open.</p>
+            {unopened.url ? (
+              <>
+                <p>Open this address in a browser on this computer to sign in. The browser then hands you back to the app.</p>
+                <div className="login__manual-row">
+                  <input className="login__manual-url" readOnly value={unopened.url} aria-label="Sign-in address" onFocus={(e) => e.currentTarget.select()} />
+                  <Button
+                    variant="outline"
+                    onClick={() => {
+                      navigator.clipboard.writeText(unopened.url).then(
+                        () => setCopied(true),
+                        () => setCopied(false),
+                      );
+                    }}
+                  >
+                    {copied ? "Copied" : "Copy"}
+                  </Button>
+                </div>
+              </>
+            ) : null}
+            <p className="login__manual-reason">{unopened.reason}</p>
+          </section>
+        )}
       </main>
       <footer className="login__footer">
         <Button variant="link" onClick={() => openBackendLink("web.privacy")}>

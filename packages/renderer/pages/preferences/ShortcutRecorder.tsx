@@ -1,5 +1,6 @@
 import { useRef, useState, type KeyboardEvent } from "react";
-import { appSetStoreValue } from "../../shared/preloadBridge.ts";
+import { appSetStoreValue, isMacOS } from "../../shared/preloadBridge.ts";
+import { shortcutLabel } from "../../shared/utils/shortcutLabel.ts";
 import { formatShortcut, pressKey, shortcutToSave, SHORTCUT_PART_SEPARATOR } from "./shortcutRecorder.ts";
 
 export interface ShortcutRecorderProps {
@@ -28,7 +29,7 @@ export function ShortcutRecorder({ storeKey, value, label }: ShortcutRecorderPro
     setRecording("");
   };
 
-  const shown = recording || value || "";
+  const shown = shortcutLabel(recording || value || "", isMacOS);
   return (
     <div
       className="preferences__shortcut"

@@ -215,20 +215,20 @@ describe("preferences page in Chromium", () => {
 
     beforeEach(async () => {
       await open({ tab: "shortcuts" });
-      await expect.poll(caps).toEqual(["⌥", "r"]);
+      await expect.poll(caps).toEqual(["Alt", "r"]);
       await recorder().click();
     });
 
     it("Alt and R store ⌥+r; after the release the stored value shows", async () => {
       store.set("shortcutStartOrConfirmRecording", "⌥+x");
-      await expect.poll(caps).toEqual(["⌥", "x"]);
+      await expect.poll(caps).toEqual(["Alt", "x"]);
       await page.keyboard.down("Alt");
-      await expect.poll(caps).toEqual(["⌥"]);
+      await expect.poll(caps).toEqual(["Alt"]);
       await page.keyboard.down("KeyR");
       await expect.poll(() => store.get("shortcutStartOrConfirmRecording")).toBe("⌥+r");
       await page.keyboard.up("KeyR");
       await page.keyboard.up("Alt");
-      await expect.poll(caps).toEqual(["⌥", "r"]);
+      await expect.poll(caps).toEqual(["Alt", "r"]);
     });
 
     it.each([
@@ -247,16 +247,16 @@ describe("preferences page in Chromium", () => {
       await page.keyboard.down("Alt");
       await page.keyboard.down("KeyR");
       await page.keyboard.up("KeyR");
-      await expect.poll(caps).toEqual(["⌥", "r"]);
+      await expect.poll(caps).toEqual(["Alt", "r"]);
       await page.keyboard.down("KeyT");
       await expect.poll(() => store.get("shortcutStartOrConfirmRecording")).toBe("t");
       await page.keyboard.up("KeyT");
       await page.keyboard.up("Alt");
       store.set("shortcutStartOrConfirmRecording", "⌥+q");
       await page.keyboard.down("Shift");
-      await expect.poll(caps).toEqual(["⇧"]);
+      await expect.poll(caps).toEqual(["Shift"]);
       await page.keyboard.up("Shift");
-      await expect.poll(caps).toEqual(["⌥", "q"]);
+      await expect.poll(caps).toEqual(["Alt", "q"]);
       expect(store.get("shortcutStartOrConfirmRecording")).toBe("⌥+q");
     });
   });

@@ -1,6 +1,7 @@
 // The control bar page, built from source, in real headless Chromium with fake
 // camera, microphone and screen, over the shell's real recording streams and
 // free-space check; the rest of the shell is a table of answers the test sets.
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -13,7 +14,7 @@ import { Ffmpeg } from "../../../main/ffmpeg/Ffmpeg.ts";
 import { PrivateFolder } from "../../../main/ffmpeg/privateFiles.ts";
 import { ffmpegPath, probe } from "../../../main/ffmpeg/testFixtures.ts";
 import type { PlatformWindow } from "../../../main/platform/types.ts";
-import { openTestWindow, startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
+import { openTestWindow, startTestHost, startXvfb, type TestHost } from "../../../main/platform/chromium/testHost.ts";
 import { registerRecordingHandlers } from "../../../main/recording/registerRecordingHandlers.ts";
 
 const here = import.meta.dirname;
@@ -78,13 +79,13 @@ interface Harness {
   close(): Promise<void>;
 }
 
-async function startHarness(): Promise<Harness> {
+async function startHarness(mediaFlags: string[] = FAKE_MEDIA, headless = true): Promise<Harness> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "screen-recording-e2e-"));
   const outputDir = path.join(root, "output");
   await fs.mkdir(outputDir);
   const temporaryFolder = PrivateFolder.unique("recordings-", () => root);
   const html = await pageHtml();
-  const host = await startTestHost({ "screen-recording": html }, { extraArgs: FAKE_MEDIA });
+  const host = await startTestHost({ "screen-recording": html }, { extraArgs: mediaFlags, headless });
   // The bar closes itself; the app outlives its last window here.
   host.platform.app.on("window-all-closed", () => {});
   const harness: Harness = {
@@ -305,6 +306,9 @@ describe("screen-recording control bar in Chromium", () => {
     expect(await annotation.locator(".mv-icon-button-slash").count()).toBe(1);
     await annotation.hover();
     await page.getByRole("tooltip").filter({ hasText: "Annotation on/off" }).waitFor();
+    // The stored "⌥+r" reads as this desktop writes it.
+    await page.getByRole("button", { name: "Start recording" }).hover();
+    await page.getByRole("tooltip").filter({ hasText: "Start recording (Alt+r)" }).waitFor();
     await page.getByRole("button", { name: "Show screen recording menu" }).click();
     await until("the menu request", () => callOf(h, "appShowScreenRecordingMenu"));
     expect(callOf(h, "appShowScreenRecordingMenu")).toEqual(["appShowScreenRecordingMenu", "default"]);
@@ -545,5 +549,53 @@ describe("screen-recording control bar in Chromium", () => {
     await closed;
     await until(opened, () => callOf(h, opened));
     expect(names(h)).not.toContain(other);
+  });
+});
+
+describe("screen recording on a machine with no microphone", () => {
+  let h: Harness;
+  let xvfb: { display: string; process: ChildProcess } | undefined;
+  const display = process.env.DISPLAY;
+  // A real X screen and no fake devices: no microphone is there at all.
+  beforeAll(async () => {
+    xvfb = await startXvfb({ width: 1280, height: 720 });
+    process.env.DISPLAY = xvfb.display;
+    h = await startHarness([], false);
+  }, 120_000);
+  afterAll(async () => {
+    await h?.close();
+    xvfb?.process.kill();
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+  });
+
+  it("shows the microphone unavailable before the start, and records the screen without it", async () => {
+    const { page, window } = await h.open("default", { microphoneEnabled: true });
+    const microphone = page.getByRole("button", { name: "Microphone", exact: true });
+    await until("the microphone shown unavailable", async () => (await microphone.getAttribute("aria-disabled")) === "true");
+    await microphone.hover();
+    await page.getByRole("tooltip").filter({ hasText: "No microphone found" }).waitFor();
+    // A click changes nothing: the stored choice stays for when a microphone is plugged in.
+    await microphone.dispatchEvent("click");
+    expect(h.calls.some((call) => call[0] === "appSetStoreValue" && call[1] === "microphoneEnabled")).toBe(false);
+
+    const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    h.push(window, "onStartOrConfirmRecording");
+    await until("the recording controls", async () => (await state(page)) === "recording");
+    await sleep(1200);
+    h.push(window, "onStartOrConfirmRecording");
+    await closed;
+    const edited = await until("the saved recording", () => callOf(h, "appEditVideo") ?? callOf(h, "appPreviewVideo"));
+    expect(names(h)).not.toContain("appShowErrorBox");
+    const streams = (await probe(edited[1] as string)).streams.map((stream) => stream.codec_type);
+    expect(streams).toEqual(["video"]);
+  });
+
+  it("system sound that this desktop cannot give is shown unavailable once the bar has tried it", async () => {
+    const { page } = await h.open("default", { microphoneEnabled: true, microphoneType: "system" });
+    const microphone = page.getByRole("button", { name: "Microphone", exact: true });
+    await until("the system sound shown unavailable", async () => (await microphone.getAttribute("aria-disabled")) === "true");
+    await microphone.hover();
+    await page.getByRole("tooltip").filter({ hasText: "No system sound on this desktop" }).waitFor();
   });
 });

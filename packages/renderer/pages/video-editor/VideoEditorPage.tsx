@@ -47,6 +47,7 @@ import {
   appOpenVideoEditorSettings,
   appOpenVideoEditorSmartCut,
   isMacOS,
+  onRecordingProcessingProgress,
 } from "../../shared/preloadBridge.ts";
 import { useStoreValues } from "../../shared/settings/useStoreValues.ts";
 import { UploadScreen } from "../../shared/upload/UploadScreen.tsx";
@@ -223,6 +224,26 @@ function ScaleCanvasSlider() {
   );
 }
 
+/** "Preparing..." with how far the shell's conversion is, once it tells. */
+function Preparing() {
+  const [percent, setPercent] = useState<number | null>(null);
+  useEffect(() => onRecordingProcessingProgress((value) => setPercent(value)), []);
+  return (
+    <div className="mv-editor-center">
+      <p>Preparing...</p>
+      <Loading />
+      {percent !== null && (
+        <div className="mv-editor-prepare">
+          <div className="mv-editor-progress__bar" role="progressbar" aria-label="Preparing" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+            <div className="mv-editor-progress__fill" style={{ width: `${percent}%` }} />
+          </div>
+          <span className="mv-editor-progress__percent">{percent}%</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
 function ProgressPanel({ onCancel }: { onCancel(): void }) {
   const progress = useAtomValue(renderProgress);
   return (
@@ -294,10 +315,7 @@ export function VideoEditorPage() {
           <p className="mv-editor-center__detail">{failure.message}</p>
         </div>
       ) : preparing ? (
-        <div className="mv-editor-center">
-          <p>Preparing...</p>
-          <Loading />
-        </div>
+        <Preparing />
       ) : (
         <>
           <SourceProbe />

@@ -40,6 +40,7 @@ function setup(options: { clips?: VideoEditorClip[]; duration?: number; time?: n
     getVideoOutputPath: (folder) => `${folder}/out`,
     getDefaultVideoOutputPath: () => "/output/default.mp4",
     toastError: record("toast"),
+    toastSuccess: record("saved"),
   };
   return { store, deps, calls, actions: createEditorActions(deps) };
 }
@@ -178,16 +179,28 @@ describe("undo history", () => {
 });
 
 describe("Download and Upload", () => {
-  it("Download pauses, asks where with a path in Downloads, exports there and reveals the file", async () => {
+  it("Download pauses, asks where with a path in the output folder, exports there, says where and reveals the file", async () => {
     const { store, deps, actions, calls } = setup();
     store.set(videoPlaying, true);
     const busy: boolean[] = [];
     await actions.download((value) => busy.push(value));
     expect(store.get(videoPlaying)).toBe(false);
-    expect(deps.appShowSaveDialog).toHaveBeenCalledWith({ defaultPath: "/home/me/Downloads/out" });
-    expect(deps.startVideoRenderer).toHaveBeenCalledWith("/home/me/Downloads/out.chosen.mp4");
-    expect(calls).toEqual([["appShowFileInFolder", "/home/me/Downloads/out.chosen.mp4"]]);
+    expect(deps.appShowSaveDialog).toHaveBeenCalledWith({ defaultPath: "/output/default.mp4" });
+    expect(deps.startVideoRenderer).toHaveBeenCalledWith("/output/default.mp4.chosen.mp4");
+    expect(calls).toEqual([
+      ["saved", "Video saved to /output/default.mp4.chosen.mp4"],
+      ["appShowFileInFolder", "/output/default.mp4.chosen.mp4"],
+    ]);
     expect(busy).toEqual([true, false]);
+  });
+
+  it("Download without an output folder proposes a path in Downloads", async () => {
+    const { deps, actions } = setup();
+    deps.getDefaultVideoOutputPath = () => {
+      throw new Error("No output folder is set");
+    };
+    await actions.download(() => {});
+    expect(deps.appShowSaveDialog).toHaveBeenCalledWith({ defaultPath: "/home/me/Downloads/out" });
   });
 
   it.each([

@@ -33,6 +33,7 @@ import type { EditorSize, VideoEditorClip } from "../../shared/editor/types.ts";
 export type EditorStore = ReturnType<typeof createStore>;
 
 export const EXPORT_FAILED_MESSAGE = "Failed to export video";
+export const SAVED_MESSAGE = "Video saved to";
 
 export interface EditorDeps {
   store: EditorStore;
@@ -47,6 +48,7 @@ export interface EditorDeps {
   getVideoOutputPath(folder: string): string;
   getDefaultVideoOutputPath(): string;
   toastError(message: string): void;
+  toastSuccess(message: string): void;
 }
 
 /** A frame rate read from storage that can step the playhead: anything else counts as 30. */
@@ -92,6 +94,18 @@ export function createEditorActions(deps: EditorDeps) {
 
   /** The clip at the playhead right now, not the selection that follows it a moment later. */
   const clipAtPlayhead = () => clipUnderPlayhead(store.get(videoClips), duration(), store.get(videoCurrentTime));
+
+  /**
+   * The save dialog starts in the output folder, which the app keeps in being;
+   * a fresh desktop may have no Downloads folder, and the dialog would start at home.
+   */
+  const proposedDownloadPath = async (): Promise<string> => {
+    try {
+      return deps.getDefaultVideoOutputPath();
+    } catch {
+      return deps.getVideoOutputPath(await deps.appGetPath("downloads"));
+    }
+  };
 
   const actions = {
     splitClip(): void {
@@ -205,13 +219,16 @@ export function createEditorActions(deps: EditorDeps) {
     /** Save dialog, export, reveal. `setBusy` tells the page that the Download export runs. */
     async download(setBusy: (busy: boolean) => void): Promise<void> {
       store.set(videoPlaying, false);
-      const folder = await deps.appGetPath("downloads");
-      const answer = await deps.appShowSaveDialog({ defaultPath: deps.getVideoOutputPath(folder) });
+      const answer = await deps.appShowSaveDialog({ defaultPath: await proposedDownloadPath() });
       if (answer.canceled || !answer.filePath) return;
       setBusy(true);
       try {
         const path = await deps.startVideoRenderer(answer.filePath);
-        if (path) deps.appShowFileInFolder(path);
+        if (path) {
+          // Revealing needs a file manager, which a bare desktop may lack: say where it went too.
+          deps.toastSuccess(`${SAVED_MESSAGE} ${path}`);
+          deps.appShowFileInFolder(path);
+        }
       } catch (error) {
         const message = error instanceof Error ? error.message : "";
         deps.toastError(message || EXPORT_FAILED_MESSAGE);

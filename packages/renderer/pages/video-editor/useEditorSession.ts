@@ -53,6 +53,7 @@ export function createPageActions(store: EditorStore, video: string): EditorActi
       return getVideoOutputPath(folder);
     },
     toastError: (message) => toast.error(message),
+    toastSuccess: (message) => toast.success(message),
   });
 }
 

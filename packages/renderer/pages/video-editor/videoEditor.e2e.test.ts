@@ -153,8 +153,9 @@ describe("video editor window in Chromium", () => {
     await page.getByRole("button", { name: "Download" }).click();
     await expect.poll(names, { timeout: 60_000 }).toContain("appShowFileInFolder");
     const dialog = calls.find((call) => call[0] === "appShowSaveDialog")![1] as { defaultPath: string };
-    expect(path.dirname(dialog.defaultPath)).toBe(downloads);
+    expect(path.dirname(dialog.defaultPath)).toBe(folder);
     expect(calls.find((call) => call[0] === "appShowFileInFolder")![1]).toBe(target);
+    await page.getByText(`Video saved to ${target}`).waitFor();
 
     const probe = await probeExport(target);
     const video = probe.streams.find((stream) => stream.codec_type === "video")!;

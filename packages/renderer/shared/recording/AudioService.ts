@@ -33,6 +33,8 @@ export function audioCapturesFor(type: RecordingType, microphoneType: string | u
 export interface AudioServiceDevices {
   readonly promise: Promise<void>;
   readonly microphoneDevices: MediaDeviceEntry[];
+  /** True when the system has no microphone: recordings go on without one. */
+  readonly microphoneMissing?: boolean;
   getMicrophoneDevice(deviceId: string | undefined): MediaDeviceEntry | undefined;
   refresh(): Promise<void>;
 }
@@ -52,7 +54,11 @@ export interface AudioServiceOptions {
 export interface AudioServiceEventMap {
   /** A capture behind the current stream ended (device unplugged, sharing stopped). */
   sourceEnded: CustomEvent<{ kind: "microphone" | "system" }>;
+  /** A capture was found missing, or came back: see `missing`. */
+  availability: Event;
 }
+
+const isDeviceNotFound = (error: unknown) => error instanceof DOMException && error.name === "NotFoundError";
 
 const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((track) => track.stop());
 
@@ -88,6 +94,9 @@ export class AudioService extends EventTarget {
   private operationQueue: Promise<unknown> = Promise.resolve();
   private strategyPromise: Promise<SystemAudioStrategy> | null = null;
   private builtWithDisplayAudio = 0;
+  private warnedNoMicrophone = false;
+  /** What the last build found missing; the controls say so before a recording starts. */
+  readonly missing = { microphone: false, system: false };
   private readonly logger: Pick<Console, "info" | "warn" | "error">;
   private readonly createAudioContext: () => AudioContext;
 
@@ -214,6 +223,7 @@ export class AudioService extends EventTarget {
   private async startMicrophoneStream(): Promise<MediaStream> {
     const { devices, settings } = this.options;
     await devices.promise;
+    if (devices.microphoneMissing) return this.withoutMicrophone();
     let device = devices.getMicrophoneDevice(settings.microphoneDeviceId);
     if (!device && devices.microphoneDevices[0]) {
       device = devices.microphoneDevices[0];
@@ -230,11 +240,20 @@ export class AudioService extends EventTarget {
     try {
       raw = await this.options.mediaDevices.getUserMedia({ audio: device ? { ...audio, deviceId: { exact: device.deviceId } } : audio, video: false });
     } catch (error) {
-      if (!device) throw error;
+      if (!device) {
+        if (isDeviceNotFound(error)) return this.withoutMicrophone();
+        throw error;
+      }
       this.logger.warn(`AudioService: "${device.label}" could not be captured; trying the default microphone:`, error);
-      raw = await this.options.mediaDevices.getUserMedia({ audio, video: false });
+      try {
+        raw = await this.options.mediaDevices.getUserMedia({ audio, video: false });
+      } catch (fallbackError) {
+        if (isDeviceNotFound(fallbackError)) return this.withoutMicrophone();
+        throw fallbackError;
+      }
     }
     this.microphoneSourceStream = raw;
+    this.setMissing("microphone", false);
     if (devices.microphoneDevices.length === 0) void devices.refresh();
 
     const channelCount = raw.getAudioTracks()[0]?.getSettings().channelCount;
@@ -257,8 +276,25 @@ export class AudioService extends EventTarget {
     return destination.stream;
   }
 
+  /** No microphone to capture: the recording has the other sound, or none. */
+  private withoutMicrophone(): MediaStream {
+    if (!this.warnedNoMicrophone) {
+      this.warnedNoMicrophone = true;
+      this.logger.warn("AudioService: no microphone is connected; recording without one");
+    }
+    this.setMissing("microphone", true);
+    return new MediaStream();
+  }
+
+  private setMissing(kind: "microphone" | "system", missing: boolean): void {
+    if (this.missing[kind] === missing) return;
+    this.missing[kind] = missing;
+    this.dispatchEvent(new Event("availability"));
+  }
+
   private async startSystemSoundStream(strategy: SystemAudioStrategy): Promise<MediaStream> {
     const stream = await strategy.getSystemAudioStream();
+    this.setMissing("system", !stream);
     if (!stream) {
       this.logger.warn("AudioService: no system sound is available; the recording goes on without it");
       return new MediaStream();

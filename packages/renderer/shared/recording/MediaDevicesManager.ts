@@ -15,6 +15,8 @@ function entries(devices: MediaDeviceInfo[], kind: MediaDeviceKind, fallbackLabe
 export class MediaDevicesManager extends EventTarget {
   microphoneDevices: MediaDeviceEntry[] = [];
   webcamDevices: MediaDeviceEntry[] = [];
+  /** The engine lists no microphone at all (it lists one without an id before capture is allowed). */
+  microphoneMissing = false;
   /** Settles once the lists were first read. */
   readonly promise: Promise<void>;
 
@@ -33,6 +35,7 @@ export class MediaDevicesManager extends EventTarget {
       const devices = await this.mediaDevices.enumerateDevices();
       this.microphoneDevices = entries(devices, "audioinput", "Microphone");
       this.webcamDevices = entries(devices, "videoinput", "Camera");
+      this.microphoneMissing = !devices.some((device) => device.kind === "audioinput");
     } catch (error) {
       this.logger.warn("The capture devices could not be listed:", error);
     }

@@ -8,6 +8,8 @@ import { TooltipButton } from "../widgets/TooltipButton.tsx";
 import { COUNTDOWN_BEEP_URL } from "./countdownBeep.ts";
 import { Countdown } from "./Countdown.ts";
 import "./recordingControls.css";
+import { shortcutLabel } from "../utils/shortcutLabel.ts";
+import { isMacOS } from "../preloadBridge.ts";
 
 export interface CountdownStartButtonProps {
   onCountdownEnd(): void;
@@ -16,7 +18,7 @@ export interface CountdownStartButtonProps {
 
 /** The red start button: free-space check, then 3, 2, 1 (a click while counting calls it off), then the page's start. */
 export function CountdownStartButton({ onCountdownEnd, isLoading }: CountdownStartButtonProps) {
-  const shortcut = useAtomValue(shortcutStartOrConfirmRecording) ?? "";
+  const shortcut = shortcutLabel(useAtomValue(shortcutStartOrConfirmRecording) ?? "", isMacOS);
   const [count, setCount] = useState(0);
   const onEnd = useRef(onCountdownEnd);
   onEnd.current = onCountdownEnd;

@@ -1,6 +1,6 @@
 import { useAtomValue } from "jotai";
 import { Mic } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { appSetStoreValue, appShowMicrophoneDeviceMenu, onMacSystemSoundDeviceStarted } from "../preloadBridge.ts";
 import type { AudioVolume } from "../recording/AudioVolume.ts";
 import { audioService, mediaDevicesManager, useAnimationFrame } from "../recording/recordingEngine.ts";
@@ -16,19 +16,52 @@ import { drawLevel, fitCanvasToDevice } from "./canvasDrawing.ts";
 import { RecordingToggle } from "./RecordingToggle.tsx";
 
 const RESTART_DELAY_MS = 100;
+export const NO_MICROPHONE_MESSAGE = "No microphone found: recording without one";
+export const NO_SYSTEM_SOUND_MESSAGE = "No system sound on this desktop: recording without it";
+
+/**
+ * What the recording would lack: the device list tells of a missing
+ * microphone, the audio service of system sound it could not capture.
+ */
+function useMissingSound(): { microphone: boolean; system: boolean } {
+  const read = () => ({
+    microphone: mediaDevicesManager.microphoneMissing || audioService.missing.microphone,
+    system: audioService.missing.system,
+  });
+  const [missing, setMissing] = useState(read);
+  useEffect(() => {
+    const update = () => setMissing(read());
+    mediaDevicesManager.addEventListener("change", update);
+    audioService.addEventListener("availability", update);
+    update();
+    return () => {
+      mediaDevicesManager.removeEventListener("change", update);
+      audioService.removeEventListener("availability", update);
+    };
+  }, []);
+  return missing;
+}
 
 /** The microphone of the recording, with its level meter while it is on. */
 export function MicrophoneToggle() {
   const on = useAtomValue(microphoneEnabled) ?? true;
+  const type = useAtomValue(microphoneType) ?? "microphone";
+  const lacks = useMissingSound();
+  const wantsMicrophone = type !== "system";
+  const wantsSystem = type !== "microphone";
+  // Unavailable only when nothing of what was chosen can be captured.
+  const missing = (!wantsMicrophone || lacks.microphone) && (!wantsSystem || lacks.system);
+  const unavailable = missing ? (wantsMicrophone ? NO_MICROPHONE_MESSAGE : NO_SYSTEM_SOUND_MESSAGE) : undefined;
   return (
     <RecordingToggle
       Icon={Mic}
       name="Microphone"
       on={on}
+      unavailable={unavailable}
       onToggle={() => appSetStoreValue("microphoneEnabled", !on)}
       arrow={{ label: "Show microphone device menu", onClick: () => appShowMicrophoneDeviceMenu(mediaDevicesManager.microphoneDevices) }}
     >
-      {on && <LevelMeter />}
+      {on && !missing && <LevelMeter />}
     </RecordingToggle>
   );
 }

@@ -3,6 +3,8 @@ import { Check, Pause, X } from "lucide-react";
 import { shortcutPauseOrResumeRecording, shortcutStartOrConfirmRecording } from "../settings/useStoreValues.ts";
 import { TooltipButton } from "../widgets/TooltipButton.tsx";
 import "./recordingControls.css";
+import { shortcutLabel } from "../utils/shortcutLabel.ts";
+import { isMacOS } from "../preloadBridge.ts";
 
 export interface RecordingButtonProps {
   onClick(): void;
@@ -18,7 +20,7 @@ export function CancelButton({ onClick, disabled }: RecordingButtonProps) {
 }
 
 export function ConfirmButton({ onClick, disabled }: RecordingButtonProps) {
-  const shortcut = useAtomValue(shortcutStartOrConfirmRecording) ?? "";
+  const shortcut = shortcutLabel(useAtomValue(shortcutStartOrConfirmRecording) ?? "", isMacOS);
   return (
     <TooltipButton
       className="mv-recording-button mv-recording-button--confirm"
@@ -33,7 +35,7 @@ export function ConfirmButton({ onClick, disabled }: RecordingButtonProps) {
 }
 
 export function PauseButton({ onClick, disabled }: RecordingButtonProps) {
-  const shortcut = useAtomValue(shortcutPauseOrResumeRecording) ?? "";
+  const shortcut = shortcutLabel(useAtomValue(shortcutPauseOrResumeRecording) ?? "", isMacOS);
   return (
     <TooltipButton className="mv-recording-button" aria-label="Pause recording" tooltip={`Pause (${shortcut})`} onClick={onClick} disabled={disabled}>
       <Pause size={20} />
@@ -42,7 +44,7 @@ export function PauseButton({ onClick, disabled }: RecordingButtonProps) {
 }
 
 export function ResumeButton({ onClick, disabled }: RecordingButtonProps) {
-  const shortcut = useAtomValue(shortcutPauseOrResumeRecording) ?? "";
+  const shortcut = shortcutLabel(useAtomValue(shortcutPauseOrResumeRecording) ?? "", isMacOS);
   return (
     <TooltipButton className="mv-recording-button" aria-label="Resume recording" tooltip={`Resume (${shortcut})`} onClick={onClick} disabled={disabled}>
       <span aria-hidden className="mv-recording-resume-dot" />

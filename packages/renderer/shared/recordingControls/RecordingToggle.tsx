@@ -14,22 +14,27 @@ export interface RecordingToggleProps {
   arrow?: { label: string; onClick(): void };
   /** Drawn above the icon (the microphone's level meter). */
   children?: ReactNode;
+  /** Why the part cannot be used (no such device): shown as the tooltip, and a click does nothing. */
+  unavailable?: string;
 }
 
 /** An icon button for one part of a recording; its icon is struck through while the part is off. */
-export function RecordingToggle({ Icon, name, on, onToggle, arrow, children }: RecordingToggleProps) {
+export function RecordingToggle({ Icon, name, on, onToggle, arrow, children, unavailable }: RecordingToggleProps) {
+  const shownOn = on && !unavailable;
   return (
     <div className="mv-recording-toggle">
       <TooltipButton
-        className="mv-recording-button"
-        tooltip={`${name} on/off`}
-        aria-pressed={on}
+        className={unavailable ? "mv-recording-button mv-recording-button--unavailable" : "mv-recording-button"}
+        tooltip={unavailable ?? `${name} on/off`}
+        aria-pressed={shownOn}
         aria-label={name}
-        onClick={onToggle}
+        // aria-disabled, not disabled: the tooltip that says why must still show.
+        aria-disabled={unavailable ? true : undefined}
+        onClick={unavailable ? undefined : onToggle}
       >
-        {children}
+        {!unavailable && children}
         <Icon size={20} />
-        {!on && <IconButtonSlash />}
+        {!shownOn && <IconButtonSlash />}
       </TooltipButton>
       {arrow && (
         <TooltipButton className="mv-recording-toggle__arrow" aria-label={arrow.label} onClick={arrow.onClick}>

@@ -25,6 +25,8 @@ export interface FakeBridge {
   /** When set, `appGetStoreValue` rejects with it. */
   storeReadError: Error | undefined;
   isMacOS: boolean;
+  /** Answer of `appRedirectToAuthorizeUrl`: null when a browser opened. */
+  signInFailure: { url: string; reason: string } | null;
 }
 
 function createFakeBridge(): FakeBridge {
@@ -53,10 +55,15 @@ function createFakeBridge(): FakeBridge {
     downloadedVersion: undefined,
     storeReadError: undefined,
     isMacOS: false,
+    signInFailure: null,
   };
 
   const record = (name: string, args: unknown[]) => void fake.calls.push([name, ...args]);
   const operations: Partial<Record<keyof PageApi, unknown>> = {
+    async appRedirectToAuthorizeUrl() {
+      record("appRedirectToAuthorizeUrl", []);
+      return fake.signInFailure;
+    },
     async appGetStoreValue(key?: string | null) {
       record("appGetStoreValue", key === undefined ? [] : [key]);
       if (fake.storeReadError) throw fake.storeReadError;
@@ -98,7 +105,6 @@ function createFakeBridge(): FakeBridge {
     "appOpenVideoPreview",
     "appEditVideo",
     "appOpenDashboard",
-    "appRedirectToAuthorizeUrl",
   ] as const) {
     operations[name] = (...args: unknown[]) => record(name, args);
   }
