@@ -24,6 +24,7 @@ import {
   useStoreValues,
 } from "../../shared/settings/useStoreValues.ts";
 import { DraggableRegion } from "../../shared/widgets/DraggableRegion.tsx";
+import { boxOfElement, maskOfBoxes, useWindowShape } from "../../shared/windowShape/windowShape.ts";
 import { initialNarratorScale } from "./narratorBubble.ts";
 import "../../shared/bubble/bubbleLayout.css";
 import "./narratorBubble.css";
@@ -75,6 +76,18 @@ function NarratorBubble({ video }: { video: NarratorVideo }) {
   const transform = useViewTransformCss();
   const pointerControls = useControlsVisibility();
   const controlsVisible = audioOnly || pointerControls;
+  const page = useRef<HTMLDivElement>(null);
+
+  // The window is cut to the picture's round or rounded frame, and the controls while they show.
+  useWindowShape(
+    () => {
+      if (shape === "expand" || !page.current) return null;
+      const controls = ".mv-bubble-zoom, .mv-bubble-move-pad, .mv-media-slider, .narrator-bubble__toolbar";
+      const parts = page.current.querySelectorAll(audioOnly ? controls : `.mv-bubble__frame${controlsVisible ? `, ${controls}` : ""}`);
+      return maskOfBoxes([...parts].map((part) => boxOfElement(part)));
+    },
+    [shape, audioOnly, controlsVisible],
+  );
 
   useInitialZoom(video, shape);
   usePlaybackFollowsRecording(media);
@@ -83,6 +96,7 @@ function NarratorBubble({ video }: { video: NarratorVideo }) {
 
   return (
     <div
+      ref={page}
       className="mv-bubble narrator-bubble"
       data-shape={shape}
       data-audio-only={audioOnly}
