@@ -35,7 +35,10 @@ const isVideoRecord = (value: unknown): value is NarratorVideo => typeof value =
 export function NarratorBubblePage() {
   const { isLoading } = useStoreValues();
   const video = useAtomValue(screenRecordingNarratorVideo);
-  if (isLoading || !isVideoRecord(video)) return null;
+  const showing = !isLoading && isVideoRecord(video);
+  // Until there is a video to show, the window shows nothing either.
+  useWindowShape(() => (showing ? undefined : maskOfBoxes([])), [showing]);
+  if (!showing) return null;
   return <NarratorBubble video={video} />;
 }
 
@@ -81,7 +84,8 @@ function NarratorBubble({ video }: { video: NarratorVideo }) {
   // The window is cut to the picture's round or rounded frame, and the controls while they show.
   useWindowShape(
     () => {
-      if (shape === "expand" || !page.current) return null;
+      if (shape === "expand") return null;
+      if (!page.current) return undefined;
       const controls = ".mv-bubble-zoom, .mv-bubble-move-pad, .mv-media-slider, .narrator-bubble__toolbar";
       const parts = page.current.querySelectorAll(audioOnly ? controls : `.mv-bubble__frame${controlsVisible ? `, ${controls}` : ""}`);
       return maskOfBoxes([...parts].map((part) => boxOfElement(part)));

@@ -105,7 +105,8 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
   // The window is cut to the bubble's round or rounded frame, and the controls while they show.
   useWindowShape(
     () => {
-      if (expanded || !page.current) return null;
+      if (expanded) return null;
+      if (!page.current) return maskOfBoxes([]);
       const parts = page.current.querySelectorAll(`.mv-bubble__frame${controlsVisible ? ", .mv-bubble-zoom, .mv-bubble-move-pad, .webcam-bubble__shapes" : ""}`);
       return maskOfBoxes([...parts].map((part) => boxOfElement(part)));
     },

@@ -127,14 +127,15 @@ export interface ShapeFollower {
 /**
  * Measures and sends the shape when asked (layout is forced, so what a
  * change just did is measured), then frame after frame for as long as
- * `animating` says the drawing moves.
+ * `animating` says the drawing moves. A measure of undefined sends nothing.
  */
-export function followShape(measure: () => ShapeMask | null, animating: () => boolean = () => false): ShapeFollower {
+export function followShape(measure: () => ShapeMask | null | undefined, animating: () => boolean = () => false): ShapeFollower {
   let frame = 0;
   const run = () => {
     cancelAnimationFrame(frame);
     frame = 0;
-    sendWindowShape(measure());
+    const mask = measure();
+    if (mask !== undefined) sendWindowShape(mask);
     if (animating()) frame = requestAnimationFrame(run);
   };
   return {
@@ -150,7 +151,7 @@ export function followShape(measure: () => ShapeMask | null, animating: () => bo
  * Keeps the window cut to `measure()`: after each render in which `deps`
  * changed, on every resize of the window, and while `animating` says so.
  */
-export function useWindowShape(measure: () => ShapeMask | null, deps: DependencyList, animating?: () => boolean): void {
+export function useWindowShape(measure: () => ShapeMask | null | undefined, deps: DependencyList, animating?: () => boolean): void {
   const current = useRef({ measure, animating });
   current.current = { measure, animating };
   const follower = useRef<ShapeFollower | null>(null);
