@@ -77,8 +77,15 @@ function CropStage() {
 
   // The crop is set with the pointer anywhere on the stage, so the window stays whole then;
   // while a recording runs it is cut to the crop's frame, and the desktop shows through.
+  // The frame's inner half lies on the recorded rectangle: it is left out, so none of it is recorded.
   useWindowShape(
-    () => (recording && stage.current ? maskOfCanvas(stage.current.toCanvas({ pixelRatio: 1 })) : null),
+    () => {
+      if (!recording || !stage.current) return null;
+      const drawn = stage.current.toCanvas({ pixelRatio: 1 });
+      const [left, top] = [Math.floor(box.x), Math.floor(box.y)];
+      drawn.getContext("2d")?.clearRect(left, top, Math.ceil(box.x + box.width) - left, Math.ceil(box.y + box.height) - top);
+      return maskOfCanvas(drawn);
+    },
     [recording, box.x, box.y, box.width, box.height, ratio, size.width, size.height],
   );
   useEffect(() => {

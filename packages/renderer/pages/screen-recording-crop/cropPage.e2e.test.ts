@@ -187,9 +187,11 @@ describe("crop page in Chromium", () => {
     expect(cut()).toBeNull();
     await setRecorderState("recording");
     await expect.poll(cut).not.toBeNull();
-    // The crop's inside and the dimming outside it are cut away; its border and corner handles stay.
+    // The crop and the dimming round it are cut away; the border and the corner handles outside the crop stay.
     expect([covers(300, 250), covers(50, 50), covers(size.width - 50, size.height - 50)]).toEqual([false, false, false]);
-    expect([covers(100, 250), covers(499, 250), covers(300, 100), covers(300, 399), covers(100, 100)]).toEqual([true, true, true, true, true]);
+    expect([covers(99, 250), covers(500, 250), covers(300, 99), covers(300, 400), covers(96, 96)]).toEqual([true, true, true, true, true]);
+    // Nothing of the window lies on the recorded rectangle, not even the frame's inner half.
+    expect([covers(100, 250), covers(499, 250), covers(300, 100), covers(300, 399), covers(100, 100)]).toEqual([false, false, false, false, false]);
     await setRecorderState("paused");
     await setRecorderState("stopped");
     await expect.poll(cut).toBeNull();
