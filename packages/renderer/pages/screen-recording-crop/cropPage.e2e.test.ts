@@ -170,7 +170,11 @@ describe("crop page in Chromium", () => {
 
   it("with crop off the window is cut to the 4-pixel frame round it, once the frame has sprung to its width", async () => {
     await open({ screenRecordingCropEnabled: false });
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
+    // Where it draws nothing the page is clear: the cut is all that shows.
+    expect(await page.evaluate(() => [document.documentElement, document.body].map((element) => getComputedStyle(element).backgroundColor))).toEqual([
+      "rgba(0, 0, 0, 0)",
+      "rgba(0, 0, 0, 0)",
+    ]);
     await page.evaluate(() => document.querySelector(".crop-frame")!.getAnimations().forEach((spring) => spring.finish()));
     const { width, height } = size;
     await expect.poll(cut).toEqual([
