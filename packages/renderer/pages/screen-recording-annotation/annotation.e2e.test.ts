@@ -325,4 +325,20 @@ describe("annotation overlay and tool palette in Chromium", () => {
     await tool.mouse.move(30, 300);
     await expect.poll(resizes).toEqual([true, false, true, false, true, true]);
   });
+
+  it("the palette's window is cut to the palette, its pop-out and its tooltips", async () => {
+    const cut = () => (opened[2] as unknown as { state: WindowState }).state.shape;
+    const covers = (x: number, y: number) => (cut() ?? []).some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    const centre = async (box: { x: number; y: number; width: number; height: number } | null) => [box!.x + box!.width / 2, box!.y + box!.height / 2] as const;
+    const palette = await centre(await tool.locator(".annotation-tool__palette").boundingBox());
+    await expect.poll(() => covers(...palette)).toBe(true);
+    expect([covers(2, 300), covers(250, 300)]).toEqual([false, false]);
+
+    await button("Stroke width").click();
+    const popOut = await centre(await tool.locator(".annotation-tool__pop-out").boundingBox());
+    await expect.poll(() => covers(...popOut)).toBe(true);
+    await button("Undo").hover();
+    const tip = await centre(await tool.getByRole("tooltip").filter({ hasText: /^Undo$/ }).boundingBox());
+    await expect.poll(() => covers(...tip)).toBe(true);
+  });
 });

@@ -169,3 +169,23 @@ export function useWindowShape(measure: () => ShapeMask | null | undefined, deps
   }, []);
   useEffect(() => follower.current?.update(), deps);
 }
+
+/**
+ * Keeps the window cut to the page's elements that match `selector`,
+ * measured again whenever the page's elements change (floating parts such as
+ * tooltips come and go without the page's own state knowing).
+ */
+export function useShapeOfElements(selector: string): void {
+  useEffect(() => {
+    const shape = followShape(() => maskOfBoxes([...document.querySelectorAll(selector)].map((part) => boxOfElement(part))));
+    const observer = new MutationObserver(shape.update);
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ["style", "class"] });
+    window.addEventListener("resize", shape.update);
+    shape.update();
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("resize", shape.update);
+      shape.stop();
+    };
+  }, [selector]);
+}
