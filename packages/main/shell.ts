@@ -49,6 +49,7 @@ import { registerTeleprompterHandlers } from "./windows/registerTeleprompterHand
 import { pageFileExists, WindowRegistry, ISOLATED_PAGES } from "./windows/registry.ts";
 import { registerWindowHandlers } from "./windows/registerWindowHandlers.ts";
 import { registerBubbleHandlers, watchBubbleSettings } from "./windows/bubbles.ts";
+import { registerWindowShapeHandler } from "./windows/windowShape.ts";
 import { registerDashboardHandlers } from "./windows/registerDashboardHandlers.ts";
 
 export const APP_NAME = "Morvik";
@@ -266,6 +267,7 @@ export async function startShell(): Promise<Shell | null> {
     reportCaughtError,
   });
   registerWindowHandlers(handlers, windows);
+  registerWindowShapeHandler(handlers);
   registerBubbleHandlers(handlers, windows);
   registerDashboardHandlers(handlers, windows);
   const overlays = registerOverlayHandlers(handlers, { platform, store, registry: windows });

@@ -18,6 +18,7 @@ import type {
   TranscriptionRow,
   VideoEditorClip,
 } from "./types.ts";
+import type { ShapeMask } from "./shapeMask.ts";
 
 export type OperationKind = "send" | "await" | "sync" | "local" | "on";
 
@@ -63,6 +64,8 @@ export const operations = {
   appCloseRecordingWindow: send(),
   appIsRecordingWebcam: awaited<[], boolean>(),
   appMinimizeWindow: send(),
+  /** Cuts the calling window to the page's opaque mask; null makes it whole again. */
+  appSetWindowShape: send<[mask: ShapeMask | null]>(),
   appCreateMenuTray: send(),
   appCreateStopTray: send(),
   appUnbindQuit: send(),

@@ -49,6 +49,7 @@ export const {
   appCloseRecordingWindow,
   appIsRecordingWebcam,
   appMinimizeWindow,
+  appSetWindowShape,
   appCreateMenuTray,
   appCreateStopTray,
   appUnbindQuit,

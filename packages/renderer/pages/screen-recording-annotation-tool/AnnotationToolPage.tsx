@@ -22,6 +22,7 @@ import {
 } from "../../shared/settings/useStoreValues.ts";
 import { ANNOTATION_FONT_SIZES, ANNOTATION_STROKE_WIDTHS, ANNOTATION_TOOL_HEIGHT } from "../../shared/utils/rendererConstants.ts";
 import { TooltipButton } from "../../shared/widgets/TooltipButton.tsx";
+import { useShapeOfElements } from "../../shared/windowShape/windowShape.ts";
 import "./annotationTool.css";
 
 const TOOLTIP = { placement: "right" } as const;
@@ -93,6 +94,8 @@ export function AnnotationToolPage() {
   const strokeButton = useRef<HTMLButtonElement>(null);
   const strokePopOut = useRef<HTMLDivElement>(null);
 
+  // The window widens for the pop-outs; what the palette does not draw shows the desktop.
+  useShapeOfElements(".annotation-tool__palette, .annotation-tool__pop-out, .mv-tooltip");
   usePressOutside([palette, colorPopOut, strokePopOut], () => screenRecordingAnnotationToolResize(false));
   usePressOutside([colorButton, colorPopOut], () => setColorOpen(false), colorOpen);
   usePressOutside([strokeButton, strokePopOut], () => setStrokeOpen(false), strokeOpen);

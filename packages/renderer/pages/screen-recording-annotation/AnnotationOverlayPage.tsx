@@ -1,4 +1,5 @@
 import { useAtomValue, useStore } from "jotai";
+import type Konva from "konva";
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import { Layer, Stage } from "react-konva";
 import { shapeHistories, shapes, shapeType } from "../../shared/annotation/annotationState.ts";
@@ -22,6 +23,7 @@ import {
   screenRecordingAnnotationStrokeWidth,
   useStoreValues,
 } from "../../shared/settings/useStoreValues.ts";
+import { maskOfCanvas, useWindowShape } from "../../shared/windowShape/windowShape.ts";
 import { ShapeNode, TEXT_FONT_FAMILY } from "./ShapeNode.tsx";
 import { TextEditor, TextNode } from "./TextShape.tsx";
 import "./annotation.css";
@@ -68,6 +70,13 @@ export function AnnotationOverlayPage() {
 
   // The window takes the pointer only while a drawing tool is chosen.
   useEffect(() => screenRecordingAnnotationIgnoreMouseEvents(tool === "view"), [tool]);
+  // A drawing tool needs the pointer over the whole window, so it stays whole then;
+  // otherwise it is cut to the drawn shapes, and the desktop shows between them.
+  const stage = useRef<Konva.Stage>(null);
+  useWindowShape(
+    () => (tool === "view" && stage.current ? maskOfCanvas(stage.current.toCanvas({ pixelRatio: 1 })) : null),
+    [tool, list, width, height],
+  );
 
   const pen = (): Pen => ({
     color: color ?? DEFAULT_PEN.color,
@@ -146,7 +155,7 @@ export function AnnotationOverlayPage() {
         onPointerMove={onPointerMove}
         onClick={onClick}
       >
-        <Stage width={width} height={height}>
+        <Stage ref={stage} width={width} height={height}>
           <Layer>
             {list.map((shape) => (shape.type === "text" ? <TextNode key={shape.id} shape={shape} /> : <ShapeNode key={shape.id} shape={shape} />))}
           </Layer>

@@ -6,7 +6,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
-import type { BridgeSender, PlatformWindow } from "../../../main/platform/types.ts";
+import type { BridgeSender, PlatformWindow, WindowState } from "../../../main/platform/types.ts";
+import { registerWindowShapeHandler } from "../../../main/windows/windowShape.ts";
 import { startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
 import type { AnnotationShape } from "../../shared/annotation/shapes.ts";
 import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
@@ -60,6 +61,7 @@ describe("annotation overlay and tool palette in Chromium", () => {
     });
     handlers.handle("screenRecordingAnnotationIgnoreMouseEvents", (sender, ignore) => record(sender, ["ignore", ignore]));
     handlers.handle("screenRecordingAnnotationToolResize", (sender, expanded) => record(sender, ["resize", expanded]));
+    registerWindowShapeHandler(handlers);
     host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
   }, 120_000);
   afterAll(() => host?.close());
@@ -139,6 +141,21 @@ describe("annotation overlay and tool palette in Chromium", () => {
     await choose("View");
     await expect.poll(() => requestsOf(OVERLAY, "ignore").at(-1)).toEqual(["ignore", true]);
     expect(isInk(await pixel(300, 175), RED)).toBe(true);
+  });
+
+  it("in view mode the overlay's window shows only what is drawn; a drawing tool takes the whole window", async () => {
+    const cut = () => (opened[1] as unknown as { state: WindowState }).state.shape;
+    const covers = (x: number, y: number) => (cut() ?? []).some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    await expect.poll(cut).toEqual([]);
+    await choose("Rectangle");
+    await expect.poll(cut).toBeNull();
+    await drag([100, 100], [300, 250]);
+    await expect.poll(heardShapes).toHaveLength(1);
+    expect(cut()).toBeNull();
+    await choose("View");
+    await expect.poll(() => covers(100, 175)).toBe(true);
+    expect([covers(300, 175), covers(200, 100), covers(200, 250)]).toEqual([true, true, true]);
+    expect([covers(200, 175), covers(50, 50), covers(400, 175)]).toEqual([false, false, false]);
   });
 
   it("strokes: a line keeps its two ends, freehand keeps its points, a press that never moves and a press on a shape make nothing", async () => {
@@ -307,5 +324,21 @@ describe("annotation overlay and tool palette in Chromium", () => {
     // Coming back in widens it again, and no narrowing came in between.
     await tool.mouse.move(30, 300);
     await expect.poll(resizes).toEqual([true, false, true, false, true, true]);
+  });
+
+  it("the palette's window is cut to the palette, its pop-out and its tooltips", async () => {
+    const cut = () => (opened[2] as unknown as { state: WindowState }).state.shape;
+    const covers = (x: number, y: number) => (cut() ?? []).some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    const centre = async (box: { x: number; y: number; width: number; height: number } | null) => [box!.x + box!.width / 2, box!.y + box!.height / 2] as const;
+    const palette = await centre(await tool.locator(".annotation-tool__palette").boundingBox());
+    await expect.poll(() => covers(...palette)).toBe(true);
+    expect([covers(2, 300), covers(250, 300)]).toEqual([false, false]);
+
+    await button("Stroke width").click();
+    const popOut = await centre(await tool.locator(".annotation-tool__pop-out").boundingBox());
+    await expect.poll(() => covers(...popOut)).toBe(true);
+    await button("Undo").hover();
+    const tip = await centre(await tool.getByRole("tooltip").filter({ hasText: /^Undo$/ }).boundingBox());
+    await expect.poll(() => covers(...tip)).toBe(true);
   });
 });

@@ -3,12 +3,14 @@ import type Konva from "konva";
 import { useEffect, useRef, useState } from "react";
 import { Layer, Rect, Stage, Transformer } from "react-konva";
 import { appSetStoreValue } from "../../shared/preloadBridge.ts";
+import { isRecordingOrPaused } from "../../shared/recording/recorderState.ts";
 import {
   screenRecordingCropBounds,
   screenRecordingCropEnabled,
   screenRecordingCropRatio,
   useStoreValues,
 } from "../../shared/settings/useStoreValues.ts";
+import { borderBoxes, maskOfBoxes, maskOfCanvas, useWindowShape } from "../../shared/windowShape/windowShape.ts";
 import { boundResize, clampDragPosition, resizedCropBox, shownCropBox, type Box, type Size } from "./cropGeometry.ts";
 import "./crop.css";
 
@@ -43,7 +45,19 @@ export function CropPage() {
     return () => window.removeEventListener("keydown", onKeyDown);
   }, []);
 
-  return enabled ? <CropStage /> : <div className="crop-frame" data-testid="crop-frame" />;
+  return enabled ? <CropStage /> : <CropFrame />;
+}
+
+/** The frame round the display; the window is cut to it, so the desktop shows through. */
+function CropFrame() {
+  const frame = useRef<HTMLDivElement>(null);
+  useWindowShape(
+    () => (frame.current ? maskOfBoxes(borderBoxes(frame.current)) : null),
+    [],
+    // The border springs to its width: followed until it rests.
+    () => (frame.current?.getAnimations().length ?? 0) > 0,
+  );
+  return <div ref={frame} className="crop-frame" data-testid="crop-frame" />;
 }
 
 function CropStage() {
@@ -58,6 +72,22 @@ function CropStage() {
 
   const rect = useRef<Konva.Rect>(null);
   const transformer = useRef<Konva.Transformer>(null);
+  const stage = useRef<Konva.Stage>(null);
+  const recording = useAtomValue(isRecordingOrPaused);
+
+  // The crop is set with the pointer anywhere on the stage, so the window stays whole then;
+  // while a recording runs it is cut to the crop's frame, and the desktop shows through.
+  // The frame's inner half lies on the recorded rectangle: it is left out, so none of it is recorded.
+  useWindowShape(
+    () => {
+      if (!recording || !stage.current) return null;
+      const drawn = stage.current.toCanvas({ pixelRatio: 1 });
+      const [left, top] = [Math.floor(box.x), Math.floor(box.y)];
+      drawn.getContext("2d")?.clearRect(left, top, Math.ceil(box.x + box.width) - left, Math.ceil(box.y + box.height) - top);
+      return maskOfCanvas(drawn);
+    },
+    [recording, box.x, box.y, box.width, box.height, ratio, size.width, size.height],
+  );
   useEffect(() => {
     if (!rect.current || !transformer.current) return;
     transformer.current.nodes([rect.current]);
@@ -74,7 +104,7 @@ function CropStage() {
   };
 
   return (
-    <Stage width={size.width} height={size.height} className="crop-stage">
+    <Stage ref={stage} width={size.width} height={size.height} className="crop-stage">
       <Layer>
         <Rect x={0} y={0} width={size.width} height={size.height} fill="rgba(0,0,0,.2)" listening={false} />
         <Rect

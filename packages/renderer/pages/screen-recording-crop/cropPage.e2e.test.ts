@@ -8,6 +8,7 @@ import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
 import type { ChromiumWindow } from "../../../main/platform/chromium/ChromiumWindow.ts";
 import { startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
 import type { BridgeSender } from "../../../main/platform/types.ts";
+import { registerWindowShapeHandler } from "../../../main/windows/windowShape.ts";
 import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
 import type { Box } from "./cropGeometry.ts";
 
@@ -38,6 +39,7 @@ describe("crop page in Chromium", () => {
       store = { ...store, [key]: value };
       page.send("onSetStoreValues", store);
     });
+    registerWindowShapeHandler(handlers);
     host.platform.setBridgeDispatcher((page, name, kind, args) => handlers.dispatch(page, name, kind, args));
   });
 
@@ -92,6 +94,12 @@ describe("crop page in Chromium", () => {
     await page.mouse.move(to.x, to.y, { steps: 12 });
     await page.mouse.up();
   };
+  /** The cut-out the page gave its window (null while whole). */
+  const cut = () => window!.state.shape;
+  const covers = (x: number, y: number) =>
+    (cut() ?? []).some((rect) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height);
+  /** The recording page's state, as it reaches every window. */
+  const setRecorderState = (state: string) => page.evaluate((state) => new BroadcastChannel("recorderState").postMessage(state), state);
   const storedBounds = () => writes.filter(([key]) => key === "screenRecordingCropBounds").map(([, value]) => value as Box);
 
   it("with crop off it frames the display; crop on shows the stage; Escape turns the crop off", async () => {
@@ -158,5 +166,38 @@ describe("crop page in Chromium", () => {
     expect(stored!.y + stored!.height).toBeLessThanOrEqual(size.height);
     expect(stored!.width).toBeGreaterThan(start.width);
     expect(stored!.width / stored!.height).toBeCloseTo(16 / 9, 1);
+  });
+
+  it("with crop off the window is cut to the 4-pixel frame round it, once the frame has sprung to its width", async () => {
+    await open({ screenRecordingCropEnabled: false });
+    // Where it draws nothing the page is clear: the cut is all that shows.
+    expect(await page.evaluate(() => [document.documentElement, document.body].map((element) => getComputedStyle(element).backgroundColor))).toEqual([
+      "rgba(0, 0, 0, 0)",
+      "rgba(0, 0, 0, 0)",
+    ]);
+    await page.evaluate(() => document.querySelector(".crop-frame")!.getAnimations().forEach((spring) => spring.finish()));
+    const { width, height } = size;
+    await expect.poll(cut).toEqual([
+      { x: 0, y: 0, width, height: 4 },
+      { x: 0, y: 4, width: 4, height: height - 8 },
+      { x: width - 4, y: 4, width: 4, height: height - 8 },
+      { x: 0, y: height - 4, width, height: 4 },
+    ]);
+  });
+
+  it("crop on: whole while the crop is set; while a recording runs only the crop's frame is left, so the screen shows through", async () => {
+    await open({ screenRecordingCropBounds: { x: 100, y: 100, width: 400, height: 300 } });
+    await expect.poll(crop).toEqual({ x: 100, y: 100, width: 400, height: 300 });
+    expect(cut()).toBeNull();
+    await setRecorderState("recording");
+    await expect.poll(cut).not.toBeNull();
+    // The crop and the dimming round it are cut away; the border and the corner handles outside the crop stay.
+    expect([covers(300, 250), covers(50, 50), covers(size.width - 50, size.height - 50)]).toEqual([false, false, false]);
+    expect([covers(99, 250), covers(500, 250), covers(300, 99), covers(300, 400), covers(96, 96)]).toEqual([true, true, true, true, true]);
+    // Nothing of the window lies on the recorded rectangle, not even the frame's inner half.
+    expect([covers(100, 250), covers(499, 250), covers(300, 100), covers(300, 399), covers(100, 100)]).toEqual([false, false, false, false, false]);
+    await setRecorderState("paused");
+    await setRecorderState("stopped");
+    await expect.poll(cut).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { onScreenRecordingMouse } from "../../shared/preloadBridge.ts";
+import { boxOfElement, followShape, maskOfBoxes, opacityOf } from "../../shared/windowShape/windowShape.ts";
 import "./mouse.css";
 
 const PING_CLASS = "mouse-overlay__dot--ping";
@@ -12,9 +13,16 @@ export function MousePage() {
   useEffect(() => {
     const element = dot.current;
     if (!element) return;
+    // The window shows only the dot, followed frame by frame while it pings.
+    const shape = followShape(
+      () => maskOfBoxes([boxOfElement(element, opacityOf(element))]),
+      () => element.getAnimations().length > 0,
+    );
+    shape.update();
     const hide = () => {
       element.classList.remove(PING_CLASS);
       element.style.opacity = "0";
+      shape.update();
     };
     element.addEventListener("animationend", hide);
     setListening(true);
@@ -27,8 +35,10 @@ export function MousePage() {
       // Lay out again, so a press during a running ping starts it over.
       void element.offsetWidth;
       element.classList.add(PING_CLASS);
+      shape.update();
     });
     return () => {
+      shape.stop();
       unsubscribe();
       element.removeEventListener("animationend", hide);
     };

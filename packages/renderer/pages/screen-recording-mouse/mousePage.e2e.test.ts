@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
 import type { ChromiumWindow } from "../../../main/platform/chromium/ChromiumWindow.ts";
 import { openTestWindow, startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
+import { registerWindowShapeHandler } from "../../../main/windows/windowShape.ts";
 import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
 
 const PAGE = "screen-recording-mouse";
@@ -22,6 +23,7 @@ describe("mouse-click page in Chromium", () => {
     fs.writeFileSync(path.join(host.rendererDir, "pages", PAGE, "page.js"), bundle.script);
     host.platform.app.on("window-all-closed", () => {});
     const handlers = new BridgeHandlers({ warn() {}, error() {} });
+    registerWindowShapeHandler(handlers);
     host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
   });
 
@@ -94,5 +96,18 @@ describe("mouse-click page in Chromium", () => {
     await finishPing();
     await expect.poll(() => pings()).toEqual({ start: 3, end: 2 });
     expect((await dot()).centre).toEqual({ x: 40, y: 50 });
+  });
+
+  it("cuts its window to the dot while it pings, and to nothing otherwise", async () => {
+    const covers = (x: number, y: number) =>
+      (window.state.shape ?? []).some((rect) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height);
+    await expect.poll(() => window.state.shape).toEqual([]);
+    push("mousedown", 100, 80);
+    await expect.poll(() => covers(100, 80)).toBe(true);
+    // About the dot's 24 pixels across, round: its corners are not part of it.
+    expect([covers(89, 80), covers(111, 80), covers(100, 69), covers(100, 91)]).toEqual([true, true, true, true]);
+    expect([covers(100, 60), covers(89, 69), covers(111, 91)]).toEqual([false, false, false]);
+    await finishPing();
+    await expect.poll(() => window.state.shape).toEqual([]);
   });
 });

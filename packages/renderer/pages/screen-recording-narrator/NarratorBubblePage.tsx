@@ -24,6 +24,7 @@ import {
   useStoreValues,
 } from "../../shared/settings/useStoreValues.ts";
 import { DraggableRegion } from "../../shared/widgets/DraggableRegion.tsx";
+import { boxOfElement, maskOfBoxes, useWindowShape } from "../../shared/windowShape/windowShape.ts";
 import { initialNarratorScale } from "./narratorBubble.ts";
 import "../../shared/bubble/bubbleLayout.css";
 import "./narratorBubble.css";
@@ -34,7 +35,10 @@ const isVideoRecord = (value: unknown): value is NarratorVideo => typeof value =
 export function NarratorBubblePage() {
   const { isLoading } = useStoreValues();
   const video = useAtomValue(screenRecordingNarratorVideo);
-  if (isLoading || !isVideoRecord(video)) return null;
+  const showing = !isLoading && isVideoRecord(video);
+  // Until there is a video to show, the window shows nothing either.
+  useWindowShape(() => (showing ? undefined : maskOfBoxes([])), [showing]);
+  if (!showing) return null;
   return <NarratorBubble video={video} />;
 }
 
@@ -75,6 +79,19 @@ function NarratorBubble({ video }: { video: NarratorVideo }) {
   const transform = useViewTransformCss();
   const pointerControls = useControlsVisibility();
   const controlsVisible = audioOnly || pointerControls;
+  const page = useRef<HTMLDivElement>(null);
+
+  // The window is cut to the picture's round or rounded frame, and the controls while they show.
+  useWindowShape(
+    () => {
+      if (shape === "expand") return null;
+      if (!page.current) return undefined;
+      const controls = ".mv-bubble-zoom, .mv-bubble-move-pad, .mv-media-slider, .narrator-bubble__toolbar";
+      const parts = page.current.querySelectorAll(audioOnly ? controls : `.mv-bubble__frame${controlsVisible ? `, ${controls}` : ""}`);
+      return maskOfBoxes([...parts].map((part) => boxOfElement(part)));
+    },
+    [shape, audioOnly, controlsVisible],
+  );
 
   useInitialZoom(video, shape);
   usePlaybackFollowsRecording(media);
@@ -83,6 +100,7 @@ function NarratorBubble({ video }: { video: NarratorVideo }) {
 
   return (
     <div
+      ref={page}
       className="mv-bubble narrator-bubble"
       data-shape={shape}
       data-audio-only={audioOnly}

@@ -11,7 +11,8 @@ import { LocalService } from "@morvik-app/local-service";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
 import { openTestWindow, startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
-import type { BridgeSender, PlatformWindow } from "../../../main/platform/types.ts";
+import type { BridgeSender, PlatformWindow, WindowState } from "../../../main/platform/types.ts";
+import { registerWindowShapeHandler } from "../../../main/windows/windowShape.ts";
 import { ISOLATED_PAGES } from "../../../main/windows/windowTable.ts";
 import { UNPLAYABLE_DETAIL, UNPLAYABLE_TITLE } from "../../shared/narrator/NarratorPlayer.tsx";
 import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
@@ -77,6 +78,7 @@ beforeAll(async () => {
   });
   // A closed window of an earlier test may still be heard from: only live pages count.
   handlers.handle("screenRecordingNarratorMove", (sender, offset) => void (sender.isDestroyed() || calls.push(["screenRecordingNarratorMove", offset])));
+  registerWindowShapeHandler(handlers);
   host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
 }, 60_000);
 
@@ -241,6 +243,25 @@ describe("narrator bubble page in Chromium", () => {
     await page.getByRole("button", { name: "Audio only" }).click();
     await expect.poll(() => page.getByTestId("narrator-bubble").isVisible()).toBe(true);
     expect(calls.filter((call) => call[0] === "appSetStoreValue")).toEqual([["appSetStoreValue", "screenRecordingNarratorAudioOnlyEnabled", false]]);
+  });
+
+  it("cuts its window to the circle, and in audio-only mode to the controls alone", async () => {
+    const cut = () => (bubbleWindow as unknown as { state: WindowState }).state.shape;
+    const covers = (x: number, y: number) => (cut() ?? []).some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
+    const page = await open({ screenRecordingNarratorShape: "circle" });
+    const frame = (await page.getByTestId("narrator-bubble").boundingBox())!;
+    const [cx, cy, r] = [frame.x + frame.width / 2, frame.y + frame.height / 2, frame.width / 2];
+    await expect.poll(() => covers(cx, cy), WAIT).toBe(true);
+    expect([covers(cx, cy - r + 2), covers(cx - r + 2, cy), covers(frame.x + 2, frame.y + 2)]).toEqual([true, true, false]);
+
+    pushStore({ screenRecordingNarratorAudioOnlyEnabled: true });
+    await expect.poll(() => covers(cx, cy - r + 2), WAIT).toBe(false);
+    const toolbar = (await page.locator(".narrator-bubble__toolbar").boundingBox())!;
+    const slider = (await page.locator(".mv-media-slider").boundingBox())!;
+    expect(covers(toolbar.x + toolbar.width / 2, toolbar.y + toolbar.height / 2)).toBe(true);
+    expect(covers(slider.x + slider.width / 2, slider.y + slider.height / 2)).toBe(true);
+    // Between the slider and the toolbar, and beside the toolbar, the desktop shows.
+    expect(covers(toolbar.x - 2, toolbar.y + toolbar.height / 2)).toBe(false);
   });
 
   it("a drag on the picture asks the shell to move the window by the grab point", async () => {

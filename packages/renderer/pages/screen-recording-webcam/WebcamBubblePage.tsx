@@ -22,6 +22,7 @@ import {
 import { DraggableRegion } from "../../shared/widgets/DraggableRegion.tsx";
 import { Loading } from "../../shared/widgets/Loading.tsx";
 import { Tooltip } from "../../shared/widgets/Tooltip.tsx";
+import { boxOfElement, maskOfBoxes, useWindowShape } from "../../shared/windowShape/windowShape.ts";
 import { webcamViewFor, type BubbleWebcamStream, type OutputCanvasSize } from "./bubbleWebcam.ts";
 import "../../shared/bubble/bubbleLayout.css";
 import "./webcamBubble.css";
@@ -99,6 +100,18 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
   const reset = useSetAtom(resetView);
   const controlsVisible = useControlsVisibility();
   const [bubble, setBubble] = useState<HTMLDivElement | null>(null);
+  const page = useRef<HTMLDivElement>(null);
+
+  // The window is cut to the bubble's round or rounded frame, and the controls while they show.
+  useWindowShape(
+    () => {
+      if (expanded) return null;
+      if (!page.current) return maskOfBoxes([]);
+      const parts = page.current.querySelectorAll(`.mv-bubble__frame${controlsVisible ? ", .mv-bubble-zoom, .mv-bubble-move-pad, .webcam-bubble__shapes" : ""}`);
+      return maskOfBoxes([...parts].map((part) => boxOfElement(part)));
+    },
+    [expanded, shape, controlsVisible, canExpand, bubble],
+  );
 
   const group = proportionGroup(shape);
   const firstGroup = useRef(group);
@@ -114,6 +127,7 @@ export function WebcamBubblePage({ stream, useWebcamStream }: WebcamBubblePagePr
   if (isLoadingSettings) return null;
   return (
     <div
+      ref={page}
       className="mv-bubble webcam-bubble"
       data-shape={shape}
       onDoubleClick={(event) => {

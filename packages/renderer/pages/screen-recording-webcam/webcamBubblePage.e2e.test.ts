@@ -6,7 +6,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
 import { openTestWindow, startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
-import type { PlatformWindow } from "../../../main/platform/types.ts";
+import type { PlatformWindow, WindowState } from "../../../main/platform/types.ts";
+import { registerWindowShapeHandler } from "../../../main/windows/windowShape.ts";
 import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
 
 const here = import.meta.dirname;
@@ -44,6 +45,7 @@ beforeAll(async () => {
   });
   handlers.handle("screenRecordingWebcamMove", (_sender, offset) => void calls.push(["screenRecordingWebcamMove", offset]));
   handlers.handle("appShowErrorBox", (_sender, ...args) => void calls.push(["appShowErrorBox", ...args]));
+  registerWindowShapeHandler(handlers);
   host.platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
 }, 180_000);
 
@@ -82,7 +84,47 @@ async function click(page: Page, label: string, times = 1) {
   }
 }
 
+/** The cut-out the page gave its window (null while whole). */
+const cut = () => (bubbleWindow as unknown as { state: WindowState }).state.shape;
+const covers = (x: number, y: number) =>
+  (cut() ?? []).some((rect) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height);
+
 describe("webcam bubble page in Chromium", () => {
+  it("cuts its window to the circle, the rounded square, the controls while they show, and not at all expanded", async () => {
+    const page = await open({ screenRecordingWebcamShape: "circle" });
+    const frame = (await page.getByTestId("webcam-bubble").boundingBox())!;
+    const [cx, cy, r] = [frame.x + frame.width / 2, frame.y + frame.height / 2, frame.width / 2];
+    await expect.poll(() => cut()?.at(-1)?.y).toBe(frame.height - 1);
+    expect(cut()![0]).toMatchObject({ y: 0 });
+    expect(cut()![0]!.width).toBeLessThan(r / 2);
+    expect(Math.max(...cut()!.map((rect) => rect.width)) - frame.width).toBeGreaterThanOrEqual(-1);
+    expect(Math.max(...cut()!.map((rect) => rect.width)) - frame.width).toBeLessThanOrEqual(1);
+    // Just inside and just outside the circle, on its diagonal.
+    const d = r / Math.SQRT2;
+    expect([covers(cx - d + 3, cy - d + 3), covers(cx - d - 3, cy - d - 3), covers(cx + d - 3, cy + d - 3), covers(cx + d + 3, cy + d + 3)]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+
+    // The zoom pill sits in the corner, outside the circle: it joins the cut while the controls show.
+    const pill = (await page.locator(".mv-bubble-zoom").boundingBox())!;
+    expect(covers(pill.x + pill.width / 2, pill.y + pill.height / 2)).toBe(false);
+    await showControls(page);
+    await expect.poll(() => covers(pill.x + pill.width / 2, pill.y + pill.height / 2)).toBe(true);
+
+    await click(page, "Expand (press ESC to exit)");
+    await expect.poll(() => shownShape(page)).toBe("expand");
+    await expect.poll(cut).toBeNull();
+
+    const square = await open({ screenRecordingWebcamShape: "square" });
+    const box = (await square.getByTestId("webcam-bubble").boundingBox())!;
+    await expect.poll(() => covers(box.x + box.width / 2, 0)).toBe(true);
+    // Rounded corners: the very corner is cut, the edge below the rounding is not.
+    expect([covers(box.x, 0), covers(box.x, box.height / 2), covers(box.x + box.width - 1, box.height - 1)]).toEqual([false, true, false]);
+  });
+
   it("shows the fake camera's picture covering a square bubble, with its spinner gone", async () => {
     const page = await open();
     const canvas = page.locator(".webcam-bubble__canvas");
