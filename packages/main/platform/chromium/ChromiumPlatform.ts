@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { chromium, type BrowserContext, type ConsoleMessage as PlaywrightConsoleMessage, type Page } from "playwright-core";
-import { AcceleratorRegistry } from "../accelerators.ts";
+import { AcceleratorRegistry, parseAccelerator } from "../accelerators.ts";
 import { Emitter } from "../Emitter.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
 import type {
@@ -39,6 +39,8 @@ import { ChromiumInputHook, INPUT_HOOK_BINDING, inputHookScript, readPointerRepo
 import { createHostNotifications } from "./hostNotifications.ts";
 import { KeptMenus } from "./hostTray.ts";
 import { PageServer } from "./PageServer.ts";
+import { X11KeyGrabs } from "../x11/input/X11KeyGrabs.ts";
+import { X11PointerRecord } from "../x11/input/X11PointerRecord.ts";
 
 export interface ChromiumPlatformOptions {
   name: string;
@@ -64,6 +66,11 @@ export interface ChromiumPlatformOptions {
   registerSchemesWithDesktop?: boolean;
   /** Host dialogs; without them every dialog answers as cancelled. */
   dialogs?: (platform: ChromiumPlatform) => Dialogs;
+  /**
+   * The X display whose keyboard and mouse the global shortcuts and the input
+   * hook watch; defaults to DISPLAY when the engine runs headful, null turns it off.
+   */
+  xDisplay?: string | null;
 }
 
 const BINDING = "__morvikBridgeBinding";
@@ -112,10 +119,12 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly defaultSession: ChromiumStorageSession;
   readonly permissions: SystemPermissions;
   readonly screenCapture: ScreenCapture;
-  /** Global shortcuts; they fire while an app page has the keyboard. */
+  /** Global shortcuts: key grabs of the X display, else only while an app page has the keyboard. */
   readonly globalShortcut: AcceleratorRegistry;
-  /** Mouse presses and moves, seen only over app windows here. */
+  /** Mouse presses and moves: recorded on the X display, else seen only over app windows. */
   readonly inputHook: ChromiumInputHook;
+  private keyGrabs: X11KeyGrabs | null = null;
+  private pointerRecord: X11PointerRecord | null = null;
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
   readonly menus: PopupMenus;
   readonly notifications: Notifications;
@@ -187,6 +196,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     this.globalShortcut = new AcceleratorRegistry({
       platform: process.platform,
       onCallbackError: (accelerator, error) => this.logger.error(`The shortcut ${accelerator} failed:`, error),
+      claim: (accelerator) => this.claimShortcut(accelerator),
+      release: (accelerator) => this.keyGrabs?.ungrab(accelerator),
     });
     this.menus = createHostMenus(this);
     this.inputHook = new ChromiumInputHook(process.platform === "darwin", (point) =>
@@ -305,7 +316,58 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     await this.context.addInitScript({ content: inputHookScript(this.server.origin) });
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
     await this.readScreen();
+    await this.startDesktopInput(headless);
     this.app.markReady();
+  }
+
+  /** Key grabs and the mouse record of the X display, when there is one; today's page-only input otherwise. */
+  private async startDesktopInput(headless: boolean): Promise<void> {
+    const configured = this.options.xDisplay;
+    const display = configured === undefined ? (headless ? undefined : process.env.DISPLAY) : configured;
+    if (!display) {
+      this.logger.info(
+        "No X display: global shortcuts fire only while an app page has the keyboard, and the mouse is seen only over app windows",
+      );
+      return;
+    }
+    try {
+      this.keyGrabs = await X11KeyGrabs.open(
+        display,
+        (accelerator) => this.globalShortcut.trigger(accelerator),
+        () => {
+          this.keyGrabs = null;
+          this.logger.warn(`The X display ${display} went away: global shortcuts fire only while an app page has the keyboard`);
+        },
+      );
+    } catch (error) {
+      this.logger.info(`No key grabs on the X display ${display} (global shortcuts fire only while an app page has the keyboard):`, error);
+    }
+    try {
+      this.pointerRecord = await X11PointerRecord.open(display, (sample) =>
+        this.inputHook.deliverDesktop(sample.type, { x: sample.x, y: sample.y }),
+      );
+      const record = this.pointerRecord;
+      this.inputHook.useDesktopSource({
+        start: () => {
+          record.start().catch(() => {});
+        },
+        stop: () => record.stop(),
+      });
+    } catch (error) {
+      this.logger.info(`No mouse record on the X display ${display} (the mouse is seen only over app windows):`, error);
+    }
+  }
+
+  /** With key grabs the desktop decides; without them every combination is the app's. */
+  private claimShortcut(accelerator: string): boolean {
+    if (!this.keyGrabs) return true;
+    const parsed = parseAccelerator(accelerator, process.platform);
+    if (!parsed) return false;
+    const answer = this.keyGrabs.grab(accelerator, parsed);
+    if (answer === "granted") return true;
+    const why = { taken: "another application holds it", "no-key": "the keyboard has no such key", "no-answer": "the X server did not answer" }[answer];
+    this.logger.warn(`The shortcut ${accelerator} is not available: ${why}`);
+    return false;
   }
 
   private async readScreen(): Promise<void> {
@@ -566,6 +628,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     if (this.disposed) return;
     this.disposed = true;
     this.bridge?.close();
+    this.pointerRecord?.close();
+    this.pointerRecord = null;
+    await this.keyGrabs?.close();
+    this.keyGrabs = null;
     await Promise.all([...this.hostPageSet].map((page) => page.close().catch(() => {})));
     const context = this.context;
     this.context = null;

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseAccelerator } from "../../accelerators.ts";
+import { X11KeyGrabs } from "./X11KeyGrabs.ts";
+import { X11PointerRecord, type PointerSample } from "./X11PointerRecord.ts";
+import { testDisplayName, XTestDesktop } from "./xTestDesktop.ts";
+
+const display = testDisplayName();
+const XK = { r: 0x72, k: 0x6b, F7: 0xffc4, Alt_L: 0xffe9, Control_L: 0xffe3, Shift_L: 0xffe1, Caps_Lock: 0xffe5, Num_Lock: 0xff7f };
+const SHIFT = 1;
+const LOCK = 2;
+const CONTROL = 4;
+const accelerator = (text: string) => parseAccelerator(text, "linux")!;
+
+describe.skipIf(!display)(`X11 input on ${display ?? "no display (set MORVIK_TEST_X_DISPLAY)"}`, () => {
+  let desktop: XTestDesktop;
+  let grabs: X11KeyGrabs;
+  const pressed: string[] = [];
+
+  beforeAll(async () => {
+    desktop = await XTestDesktop.open(display!);
+    grabs = await X11KeyGrabs.open(display!, (name) => pressed.push(name));
+  });
+
+  afterAll(async () => {
+    await grabs?.close();
+    desktop?.close();
+  });
+
+  it("a grabbed combination fires while another client has the focus, with Caps Lock and NumLock on too, and is consumed", async () => {
+    const window = await desktop.focusedWindow();
+    const pressesInWindow = () => desktop.events.filter((event) => event.name === "KeyPress" && event.wid === window).length;
+    expect(grabs.grab("Alt+R", accelerator("Alt+R"))).toBe("granted");
+    expect(grabs.grab("F7", accelerator("F7"))).toBe("granted");
+
+    await desktop.chord(XK.Alt_L, XK.r);
+    await expect.poll(() => pressed).toEqual(["Alt+R"]);
+    // Only the Alt key itself reached the focused window.
+    expect(pressesInWindow()).toBe(1);
+
+    for (const lock of [XK.Caps_Lock, XK.Num_Lock]) {
+      await desktop.chord(lock);
+      await desktop.chord(XK.F7);
+      await desktop.chord(lock);
+    }
+    await expect.poll(() => pressed).toEqual(["Alt+R", "F7", "F7"]);
+
+    // Released: the key goes to the focused window again and fires nothing.
+    grabs.ungrab("Alt+R");
+    const before = pressesInWindow();
+    await desktop.chord(XK.Alt_L, XK.r);
+    await expect.poll(pressesInWindow).toBe(before + 2);
+    expect(pressed).toEqual(["Alt+R", "F7", "F7"]);
+  });
+
+  it("a combination another client holds is refused, and the variants it got are given back", async () => {
+    const k = desktop.keycodeOf(XK.k);
+    const grabByOther = (modifiers: number) =>
+      new Promise<boolean>((resolve) =>
+        desktop.client.GrabKey(desktop.root, 0, modifiers, k, 1, 1, (error) => {
+          resolve(!error);
+          return true;
+        }),
+      );
+    // The other client holds only the Caps Lock variant of Control+Shift+K.
+    expect(await grabByOther(CONTROL | SHIFT | LOCK)).toBe(true);
+    expect(grabs.grab("Control+Shift+K", accelerator("Control+Shift+K"))).toBe("taken");
+    expect(await grabByOther(CONTROL | SHIFT)).toBe(true);
+
+    await desktop.chord(XK.Control_L, XK.Shift_L, XK.k);
+    await desktop.client.sync();
+    expect(pressed).not.toContain("Control+Shift+K");
+  });
+
+  it("refuses a key the keyboard does not have", () => {
+    expect(grabs.grab("F24", accelerator("F24"))).toBe("no-key");
+  });
+});
+
+describe.skipIf(!display)("X11 pointer record", () => {
+  let desktop: XTestDesktop;
+  let record: X11PointerRecord;
+  const samples: PointerSample[] = [];
+
+  beforeAll(async () => {
+    desktop = await XTestDesktop.open(display!);
+    record = await X11PointerRecord.open(display!, (sample) => samples.push(sample));
+  });
+
+  afterAll(() => {
+    record?.close();
+    desktop?.close();
+  });
+
+  it("reports presses anywhere on the screen at root coordinates, not the wheel, and nothing once stopped", async () => {
+    await record.start();
+    await desktop.movePointer(123, 234);
+    await desktop.click(1);
+    await desktop.click(4);
+    await desktop.movePointer(400, 300);
+    await desktop.click(3);
+    await expect.poll(() => samples.filter((s) => s.type === "mousedown")).toEqual([
+      { type: "mousedown", x: 123, y: 234 },
+      { type: "mousedown", x: 400, y: 300 },
+    ]);
+    expect(samples).toContainEqual({ type: "mousemove", x: 400, y: 300 });
+
+    record.stop();
+    await expect.poll(() => (record as unknown as { enabled: boolean }).enabled).toBe(false);
+    const seen = samples.length;
+    await desktop.movePointer(10, 10);
+    await desktop.click(1);
+    // Started again, the next press is seen; the one made while stopped never is.
+    await record.start();
+    await desktop.click(1);
+    await expect.poll(() => samples.slice(seen)).toEqual([{ type: "mousedown", x: 10, y: 10 }]);
+  });
+});
