@@ -41,6 +41,7 @@ import { KeptMenus } from "./hostTray.ts";
 import { PageServer } from "./PageServer.ts";
 import { X11KeyGrabs } from "../x11/input/X11KeyGrabs.ts";
 import { X11PointerRecord } from "../x11/input/X11PointerRecord.ts";
+import { StatusNotifierHost } from "../x11/tray/StatusNotifierTray.ts";
 
 export interface ChromiumPlatformOptions {
   name: string;
@@ -71,6 +72,8 @@ export interface ChromiumPlatformOptions {
    * hook watch; defaults to DISPLAY when the engine runs headful, null turns it off.
    */
   xDisplay?: string | null;
+  /** The session bus where the tray icon is published; defaults to DBUS_SESSION_BUS_ADDRESS when headful, null turns it off. */
+  sessionBusAddress?: string | null;
 }
 
 const BINDING = "__morvikBridgeBinding";
@@ -125,10 +128,11 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly inputHook: ChromiumInputHook;
   private keyGrabs: X11KeyGrabs | null = null;
   private pointerRecord: X11PointerRecord | null = null;
+  private trayHost: StatusNotifierHost | null = null;
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
   readonly menus: PopupMenus;
   readonly notifications: Notifications;
-  /** The application menu and the tray icons, kept as state. */
+  /** The application menu and the tray icons, kept as state (and shown by the tray host where there is one). */
   readonly keptMenus: KeptMenus;
   private context: BrowserContext | null = null;
   private keepAlive: Page | null = null;
@@ -212,7 +216,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   }
 
   createTray(iconPath: string): PlatformTray {
-    return this.keptMenus.createTray(iconPath);
+    if (!this.trayHost) return this.keptMenus.createTray(iconPath);
+    const tray = this.trayHost.createTray(iconPath);
+    this.keptMenus.trays.push(tray);
+    return tray;
   }
 
   /** Creates the host; the page engine starts with `start()`. */
@@ -317,6 +324,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
     await this.readScreen();
     await this.startDesktopInput(headless);
+    await this.startTrayHost(headless);
     this.app.markReady();
   }
 
@@ -356,6 +364,21 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     } catch (error) {
       this.logger.info(`No mouse record on the X display ${display} (the mouse is seen only over app windows):`, error);
     }
+  }
+
+  /** The desktop's tray host, found on the session bus; without one the tray is kept as state, as before. */
+  private async startTrayHost(headless: boolean): Promise<void> {
+    const configured = this.options.sessionBusAddress;
+    const address = configured === undefined ? (headless ? undefined : process.env.DBUS_SESSION_BUS_ADDRESS) : configured;
+    if (configured === null || (headless && configured === undefined)) return;
+    this.trayHost = await StatusNotifierHost.connect(address ?? undefined, {
+      title: this.options.name,
+      logger: this.logger,
+      runRole: (role) => {
+        if (role === "quit") this.app.quit();
+        else this.logger.info(`The tray entry "${role}" has nothing to open on this desktop`);
+      },
+    });
   }
 
   /** With key grabs the desktop decides; without them every combination is the app's. */
@@ -630,6 +653,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     this.bridge?.close();
     this.pointerRecord?.close();
     this.pointerRecord = null;
+    this.trayHost?.close();
+    this.trayHost = null;
     await this.keyGrabs?.close();
     this.keyGrabs = null;
     await Promise.all([...this.hostPageSet].map((page) => page.close().catch(() => {})));
