@@ -13,6 +13,7 @@ import { call, connectSessionBus, type DbusBus, type DbusInterfaceDescription } 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const ITEM_PATH = "/StatusNotifierItem";
 const MENU_PATH = "/MenuBar";
+const SIGNAL = 4;
 
 const ITEM_INTERFACE: DbusInterfaceDescription = {
   name: "org.kde.StatusNotifierItem",
@@ -68,15 +69,31 @@ export interface StatusNotifierOptions {
   runRole(role: MenuItemRole): void;
 }
 
-/** The session bus with a tray host on it; `connect` answers null (and says why once) where there is none. */
+/**
+ * The session bus, where the desktop's tray host (its StatusNotifierWatcher)
+ * lives. Items register when a watcher is there and again whenever one
+ * (re)appears, so a panel started or restarted after the app still shows the icon.
+ */
 export class StatusNotifierHost {
-  private items = 0;
+  private readonly trays: StatusNotifierTray[] = [];
+  private watcherPresent: boolean;
 
   private constructor(
     private readonly bus: DbusBus,
     private readonly options: StatusNotifierOptions,
-  ) {}
+    watcherPresent: boolean,
+  ) {
+    this.watcherPresent = watcherPresent;
+    bus.connection.on("message", (message) => {
+      if (message.type !== SIGNAL || message.member !== "NameOwnerChanged") return;
+      const [name, , owner] = (message.body ?? []) as string[];
+      if (name !== WATCHER) return;
+      this.watcherPresent = Boolean(owner);
+      if (owner) for (const tray of this.trays) tray.registerWithWatcher();
+    });
+  }
 
+  /** Null (said once in the log) where there is no session bus to reach. */
   static async connect(address: string | undefined, options: StatusNotifierOptions): Promise<StatusNotifierHost | null> {
     if (!address) {
       options.logger.info("No session bus (DBUS_SESSION_BUS_ADDRESS is not set): the tray icon is kept as state");
@@ -89,25 +106,26 @@ export class StatusNotifierHost {
       options.logger.info("The session bus cannot be reached; the tray icon is kept as state:", error);
       return null;
     }
-    const [owned] = await call(bus, {
-      path: "/org/freedesktop/DBus",
-      destination: "org.freedesktop.DBus",
-      interface: "org.freedesktop.DBus",
-      member: "NameHasOwner",
-      signature: "s",
-      body: [WATCHER],
-    }).catch(() => [false]);
+    const busCall = (member: string, signature: string, body: unknown[]) =>
+      call(bus, { path: "/org/freedesktop/DBus", destination: "org.freedesktop.DBus", interface: "org.freedesktop.DBus", member, signature, body });
+    await busCall("AddMatch", "s", [
+      `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`,
+    ]).catch(() => {});
+    const [owned] = await busCall("NameHasOwner", "s", [WATCHER]).catch(() => [false]);
     if (!owned) {
-      options.logger.info(`This desktop has no tray host (no ${WATCHER} on the session bus); the tray icon is kept as state`);
-      bus.connection.end();
-      return null;
+      options.logger.info(
+        `This desktop has no tray host (no ${WATCHER} on the session bus); the tray icon is kept as state until one appears`,
+      );
     }
-    return new StatusNotifierHost(bus, options);
+    return new StatusNotifierHost(bus, options, Boolean(owned));
   }
 
   createTray(iconPath: string): StatusNotifierTray {
-    this.items += 1;
-    return new StatusNotifierTray(this.bus, `org.kde.StatusNotifierItem-${process.pid}-${this.items}`, iconPath, this.options);
+    const name = `org.kde.StatusNotifierItem-${process.pid}-${this.trays.length + 1}`;
+    const tray = new StatusNotifierTray(this.bus, name, iconPath, this.options);
+    this.trays.push(tray);
+    if (this.watcherPresent) tray.registerWithWatcher();
+    return tray;
   }
 
   close(): void {
@@ -121,8 +139,9 @@ export class StatusNotifierTray extends HostTray {
   private pixmap: Pixmap | null = null;
   private readonly item = new EventEmitter();
   private readonly menuObject = new EventEmitter();
-  /** Settles once the watcher knows the item. */
-  readonly registered: Promise<void>;
+  private named: Promise<void> | null = null;
+  /** The latest registration with a watcher; it settles once that watcher knows the item (or refused it). */
+  registered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly bus: DbusBus,
@@ -133,8 +152,12 @@ export class StatusNotifierTray extends HostTray {
     super(iconPath, () => {});
     this.pixmap = this.readIcon(iconPath);
     this.exportObjects();
+  }
+
+  /** Tells the watcher on the bus about the item; the bus name is taken on the first time. */
+  registerWithWatcher(): void {
     this.registered = this.register().catch((error) => {
-      options.logger.warn("The tray icon could not be shown:", error);
+      this.options.logger.warn("The tray icon could not be shown:", error);
     });
   }
 
@@ -161,10 +184,14 @@ export class StatusNotifierTray extends HostTray {
   }
 
   private async register(): Promise<void> {
-    const [code] = await new Promise<[number]>((resolve, reject) =>
-      this.bus.requestName(this.busName, 4, (error, answer) => (error ? reject(new Error(String(error))) : resolve([answer]))),
+    this.named ??= new Promise<void>((resolve, reject) =>
+      this.bus.requestName(this.busName, 4, (error, code) => {
+        if (error) reject(new Error(String(error)));
+        else if (code !== 1) reject(new Error(`The bus name ${this.busName} was not given (${code})`));
+        else resolve();
+      }),
     );
-    if (code !== 1) throw new Error(`The bus name ${this.busName} was not given (${code})`);
+    await this.named;
     await call(this.bus, {
       path: "/StatusNotifierWatcher",
       destination: WATCHER,

@@ -54,12 +54,21 @@ describe("the tray as a StatusNotifierItem", () => {
     bus?.daemon.kill();
   });
 
-  it("without a watcher on the bus the host says so once and gives no tray", async () => {
+  it("without a watcher on the bus says so once, and registers when one appears and again when it comes back", async () => {
     const quiet = { info: vi.fn(), warn: vi.fn() };
-    expect(await StatusNotifierHost.connect(bus.address, { title: "Morvik", logger: quiet, runRole: () => {} })).toBeNull();
+    const host = (await StatusNotifierHost.connect(bus.address, { title: "Morvik", logger: quiet, runRole: () => {} }))!;
+    const tray = host.createTray(ICON);
     expect(quiet.info.mock.calls.map(([text]) => text)).toEqual([
-      "This desktop has no tray host (no org.kde.StatusNotifierWatcher on the session bus); the tray icon is kept as state",
+      "This desktop has no tray host (no org.kde.StatusNotifierWatcher on the session bus); the tray icon is kept as state until one appears",
     ]);
+    const first = await startWatcher(bus.address);
+    await expect.poll(() => first.registered).toEqual([tray.busName]);
+    first.bus.connection.end();
+    const second = await startWatcher(bus.address);
+    await expect.poll(() => second.registered).toEqual([tray.busName]);
+    second.bus.connection.end();
+    expect(quiet.warn).not.toHaveBeenCalled();
+    host.close();
   });
 
   it("registers with the watcher, shows its title, icon and tooltip, and a menu click reaches the app", async () => {
@@ -80,6 +89,7 @@ describe("the tray as a StatusNotifierItem", () => {
     });
     await tray.registered;
     expect(watcher.registered).toEqual([tray.busName]);
+    expect(logger.info).not.toHaveBeenCalled();
 
     const item = { destination: tray.busName, path: "/StatusNotifierItem" };
     const [all] = (await call(reader, {
