@@ -142,15 +142,17 @@ export class X11KeyGrabs {
       transferList: [channel.port2],
     });
     const grabs = new X11KeyGrabs(worker, channel.port1, flag);
+    let opened = false;
     return new Promise((resolve, reject) => {
       worker.on("error", (error) => {
         if (grabs.closed) return;
         grabs.closed = true;
-        reject(error);
-        onEnded();
+        if (opened) onEnded();
+        else reject(error);
       });
       worker.on("message", (message: { type: string; name?: string; message?: string }) => {
         if (message.type === "ready") {
+          opened = true;
           worker.unref();
           resolve(grabs);
         } else if (message.type === "press" && message.name) onPress(message.name);

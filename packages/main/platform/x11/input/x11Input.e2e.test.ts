@@ -118,3 +118,13 @@ describe.skipIf(!display)("X11 pointer record", () => {
     expect(presses()).not.toContainEqual({ type: "mousedown", x: 17, y: 19 });
   });
 });
+
+// A local display number nobody runs: its socket file does not exist.
+describe("X11 input without an X server", () => {
+  it.each([
+    ["the key grabs", () => X11KeyGrabs.open("unix/:4711", () => {})],
+    ["the pointer record", () => X11PointerRecord.open("unix/:4711", () => {})],
+  ])("%s refuse to open", async (_name, open) => {
+    await expect(open()).rejects.toThrow();
+  });
+});
