@@ -100,8 +100,7 @@ describe.skipIf(!display)(`input hook on the X display ${display ?? "(none: set 
     // The record is enabled by the first start; a press is seen once it records.
     await expect
       .poll(async () => {
-        await desktop.movePointer(321, 123);
-        await desktop.click(1);
+        await desktop.clickAt(321, 123);
         return downs.some((event) => event.x === 321 && event.y === 123);
       })
       .toBe(true);
@@ -110,9 +109,8 @@ describe.skipIf(!display)(`input hook on the X display ${display ?? "(none: set 
 
     hook.stop();
     const seen = downs.length;
-    await desktop.movePointer(333, 144);
-    await desktop.click(1);
-    await desktop.client.sync();
+    await desktop.clickAt(333, 144);
+    // Stopped, the hook delivers nothing, from any program.
     expect(downs.slice(seen)).toEqual([]);
   });
 });

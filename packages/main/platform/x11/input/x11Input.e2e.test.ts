@@ -95,11 +95,9 @@ describe.skipIf(!display)("X11 pointer record", () => {
   it("reports presses anywhere on the screen at root coordinates, not the wheel, and nothing once stopped", async () => {
     const presses = () => samples.filter((s) => s.type === "mousedown");
     await record.start();
-    await desktop.movePointer(123, 234);
-    await desktop.click(1);
-    await desktop.click(4);
-    await desktop.movePointer(401, 302);
-    await desktop.click(3);
+    await desktop.clickAt(123, 234);
+    await desktop.clickAt(123, 234, 4);
+    await desktop.clickAt(401, 302, 3);
     await expect.poll(presses).toContainEqual({ type: "mousedown", x: 401, y: 302 });
     expect(presses()).toContainEqual({ type: "mousedown", x: 123, y: 234 });
     // The wheel step at (123, 234) is no press.
@@ -108,12 +106,10 @@ describe.skipIf(!display)("X11 pointer record", () => {
 
     record.stop();
     await expect.poll(() => (record as unknown as { enabled: boolean }).enabled).toBe(false);
-    await desktop.movePointer(17, 19);
-    await desktop.click(1);
+    await desktop.clickAt(17, 19);
     // Started again, the next press is seen; the one made while stopped never is.
     await record.start();
-    await desktop.movePointer(18, 19);
-    await desktop.click(1);
+    await desktop.clickAt(18, 19);
     await expect.poll(presses).toContainEqual({ type: "mousedown", x: 18, y: 19 });
     expect(presses()).not.toContainEqual({ type: "mousedown", x: 17, y: 19 });
   });

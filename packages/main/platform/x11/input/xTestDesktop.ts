@@ -70,9 +70,10 @@ export class XTestDesktop {
     await this.client.sync();
   }
 
-  async movePointer(x: number, y: number): Promise<void> {
+  /** Moves there and presses in one batch, so another test's pointer moves cannot come between. */
+  async clickAt(x: number, y: number, button = 1): Promise<void> {
     this.xtest.FakeInput(this.xtest.MotionNotify, 0, 0, this.root, x, y);
-    await this.client.sync();
+    await this.click(button);
   }
 
   async click(button: number): Promise<void> {
