@@ -346,6 +346,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
           this.keyGrabs = null;
           this.logger.warn(`The X display ${display} went away: global shortcuts fire only while an app page has the keyboard`);
         },
+        (accelerator) =>
+          this.logger.warn(`The shortcut ${accelerator} does not work with the new keyboard map (no such key, or another application holds it)`),
       );
     } catch (error) {
       this.logger.info(`No key grabs on the X display ${display} (global shortcuts fire only while an app page has the keyboard):`, error);

@@ -19,7 +19,7 @@ const x11 = require(workerData.x11Path);
 const { port, flag } = workerData;
 const LOCK = 2;
 const byEvent = new Map();   // "keycode:modifiers" -> accelerator name
-const held = new Map();      // accelerator name -> { keycode, modifiers }
+const held = new Map();      // accelerator name -> { request, keycode, modifiers, all }
 let X = null, root = 0, rows = [], minKeycode = 8, masks = null;
 const waiting = [];
 
@@ -43,15 +43,21 @@ function variants(modifiers) {
   return [0, LOCK, masks.numLock, LOCK | masks.numLock].map((extra) => modifiers | extra);
 }
 
-function grab(request) {
+// The key and modifiers of a combination under the keyboard map of this moment.
+function resolve(request) {
   let keycode = 0, needsShift = false;
   for (let index = 0; index < rows.length && !keycode; index++) {
     if (rows[index][0] === request.keysym) keycode = index + minKeycode;
     else if (rows[index][1] === request.keysym) { keycode = index + minKeycode; needsShift = true; }
   }
-  if (!keycode) return answer({ id: request.id, answer: "no-key" });
+  if (!keycode) return null;
   const modifiers = (request.shift || needsShift ? 1 : 0) | (request.control ? 4 : 0) |
     (request.alt ? masks.alt : 0) | (request.meta ? masks.meta : 0);
+  return { keycode, modifiers };
+}
+
+// Grabs every lock variant; when one is refused the others are given back. done(granted).
+function grabVariants(keycode, modifiers, done) {
   const all = variants(modifiers);
   const failed = [];
   let left = all.length;
@@ -59,28 +65,76 @@ function grab(request) {
     X.GrabKey(root, 0, mods, keycode, 1, 1, (error) => {
       if (error) failed.push(mods);
       if (--left > 0) return true;
-      if (failed.length > 0) {
-        // Another client holds one of the variants: give back the ones we got.
-        for (const other of all) if (!failed.includes(other)) X.UngrabKey(root, keycode, other);
-        answer({ id: request.id, answer: "taken" });
-      } else {
-        byEvent.set(keycode + ":" + modifiers, request.name);
-        held.set(request.name, { keycode, modifiers });
-        answer({ id: request.id, answer: "granted" });
-      }
+      if (failed.length > 0) for (const other of all) if (!failed.includes(other)) X.UngrabKey(root, keycode, other);
+      done(failed.length === 0);
       return true;
     });
   }
 }
 
+function hold(name, request, key) {
+  byEvent.set(key.keycode + ":" + key.modifiers, name);
+  // The variants are kept: a new modifier map may move NumLock before they are given back.
+  held.set(name, { request, keycode: key.keycode, modifiers: key.modifiers, all: variants(key.modifiers) });
+}
+
+function release(name) {
+  const grabbed = held.get(name);
+  if (!grabbed) return;
+  for (const mods of grabbed.all) X.UngrabKey(root, grabbed.keycode, mods);
+  held.delete(name);
+  if (grabbed.keycode) byEvent.delete(grabbed.keycode + ":" + grabbed.modifiers);
+}
+
+function grab(request) {
+  const key = resolve(request);
+  if (!key) return answer({ id: request.id, answer: "no-key" });
+  grabVariants(key.keycode, key.modifiers, (granted) => {
+    if (granted) hold(request.name, request, key);
+    answer({ id: request.id, answer: granted ? "granted" : "taken" });
+  });
+}
+
 function ungrab(request) {
-  const grabbed = held.get(request.name);
-  if (grabbed) {
-    for (const mods of variants(grabbed.modifiers)) X.UngrabKey(root, grabbed.keycode, mods);
-    held.delete(request.name);
-    byEvent.delete(grabbed.keycode + ":" + grabbed.modifiers);
-  }
+  release(request.name);
   X.sync().then(() => answer({ id: request.id, answer: "done" }), () => answer({ id: request.id, answer: "done" }));
+}
+
+// Reads the keyboard and modifier maps, then calls back.
+function readMaps(display, then) {
+  X.GetKeyboardMapping(minKeycode, display.max_keycode - minKeycode + 1, (mapError, mapping) => {
+    rows = mapError ? [] : mapping;
+    X.GetModifierMapping((modError, modifierRows) => {
+      modifierRows = modError ? [] : modifierRows;
+      const alt = findMask(modifierRows, [0xffe9, 0xffea], 8);
+      const meta = findMask(modifierRows, [0xffeb, 0xffec], 64);
+      const numLock = findMask(modifierRows, [0xff7f], 16);
+      masks = { alt, meta, numLock, relevant: 1 | 4 | alt | meta };
+      then();
+    });
+  });
+}
+
+// A combination the keyboard map took away stays asked for, without a key, and is tried again with the next map.
+function keepWithoutKey(name, request) {
+  held.set(name, { request, keycode: 0, modifiers: 0, all: [] });
+  parentPort.postMessage({ type: "lost", name });
+}
+
+// A new keyboard map moves keys: every held combination is grabbed again where it now is.
+function regrabAll() {
+  for (const [name, grabbed] of [...held]) {
+    release(name);
+    const key = resolve(grabbed.request);
+    if (!key) {
+      keepWithoutKey(name, grabbed.request);
+      continue;
+    }
+    grabVariants(key.keycode, key.modifiers, (granted) => {
+      if (granted) hold(name, grabbed.request, key);
+      else keepWithoutKey(name, grabbed.request);
+    });
+  }
 }
 
 function run(request) {
@@ -98,21 +152,18 @@ x11.createClient({ display: workerData.display }, (error, display) => {
   X.on("error", () => {});
   X.on("end", () => parentPort.postMessage({ type: "ended" }));
   X.on("event", (event) => {
-    if (event.name !== "KeyPress") return;
+    if (event.name === "MappingNotify") {
+      // Pointer map changes (request 2) move no keys.
+      if (event.request !== 2 && masks) readMaps(display, regrabAll);
+      return;
+    }
+    if (event.name !== "KeyPress" || !masks) return;
     const name = byEvent.get(event.keycode + ":" + (event.buttons & masks.relevant));
     if (name) parentPort.postMessage({ type: "press", name });
   });
-  X.GetKeyboardMapping(minKeycode, display.max_keycode - minKeycode + 1, (mapError, mapping) => {
-    rows = mapError ? [] : mapping;
-    X.GetModifierMapping((modError, modifierRows) => {
-      modifierRows = modError ? [] : modifierRows;
-      const alt = findMask(modifierRows, [0xffe9, 0xffea], 8);
-      const meta = findMask(modifierRows, [0xffeb, 0xffec], 64);
-      const numLock = findMask(modifierRows, [0xff7f], 16);
-      masks = { alt, meta, numLock, relevant: 1 | 4 | alt | meta };
-      parentPort.postMessage({ type: "ready" });
-      for (const request of waiting.splice(0)) run(request);
-    });
+  readMaps(display, () => {
+    parentPort.postMessage({ type: "ready" });
+    for (const request of waiting.splice(0)) run(request);
   });
 });
 `;
@@ -132,8 +183,17 @@ export class X11KeyGrabs {
     private readonly flag: Int32Array,
   ) {}
 
-  /** Connects to the display; `onPress` gets the name a grab was made under. Rejects without an X server. */
-  static open(display: string, onPress: (name: string) => void, onEnded: () => void = () => {}): Promise<X11KeyGrabs> {
+  /**
+   * Connects to the display; `onPress` gets the name a grab was made under, `onLost` one that a new
+   * keyboard map took away (its key is gone, or another client holds it there; it is tried again
+   * with the next map). Rejects without an X server.
+   */
+  static open(
+    display: string,
+    onPress: (name: string) => void,
+    onEnded: () => void = () => {},
+    onLost: (name: string) => void = () => {},
+  ): Promise<X11KeyGrabs> {
     const channel = new MessageChannel();
     const flag = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(WORKER_SOURCE, {
@@ -156,6 +216,7 @@ export class X11KeyGrabs {
           worker.unref();
           resolve(grabs);
         } else if (message.type === "press" && message.name) onPress(message.name);
+        else if (message.type === "lost" && message.name) onLost(message.name);
         else if (message.type === "failed") {
           grabs.closed = true;
           void worker.terminate();

@@ -15,10 +15,16 @@ describe.skipIf(!display)(`X11 input on ${display ?? "no display (set MORVIK_TES
   let desktop: XTestDesktop;
   let grabs: X11KeyGrabs;
   const pressed: string[] = [];
+  const lost: string[] = [];
 
   beforeAll(async () => {
     desktop = await XTestDesktop.open(display!);
-    grabs = await X11KeyGrabs.open(display!, (name) => pressed.push(name));
+    grabs = await X11KeyGrabs.open(
+      display!,
+      (name) => pressed.push(name),
+      () => {},
+      (name) => lost.push(name),
+    );
   });
 
   afterAll(async () => {
@@ -70,6 +76,42 @@ describe.skipIf(!display)(`X11 input on ${display ?? "no display (set MORVIK_TES
     await desktop.chord(XK.Control_L, XK.Shift_L, XK.k);
     await desktop.client.sync();
     expect(pressed).not.toContain("Control+Shift+K");
+  });
+
+  it("a new keyboard map moves a grab to where its key now is, and back", async () => {
+    const f12 = desktop.keycodeOf(0xffc9);
+    const perKeycode = desktop.keyboard[0].length;
+    const free = desktop.keyboard.findIndex((row) => row.every((sym) => sym === 0)) + desktop.display.min_keycode;
+    expect(free).toBeGreaterThanOrEqual(desktop.display.min_keycode);
+    const row = (sym: number) => [sym, ...Array(perKeycode - 1).fill(0)];
+    const original = desktop.keyboard[f12 - desktop.display.min_keycode];
+    const fired = () => pressed.filter((name) => name === "F12").length;
+    // The grab follows once the worker has read the new map.
+    const firesFrom = (keycode: number) =>
+      expect
+        .poll(async () => {
+          const before = fired();
+          await desktop.pressKeycode(keycode);
+          await desktop.client.sync();
+          return fired() > before;
+        })
+        .toBe(true);
+    expect(grabs.grab("F12", accelerator("F12"))).toBe("granted");
+    try {
+      desktop.client.ChangeKeyboardMapping(free, perKeycode, row(0xffc9));
+      desktop.client.ChangeKeyboardMapping(f12, perKeycode, row(0));
+      await firesFrom(free);
+      // No key has F12 for a while: asked for still, it comes back with its key.
+      desktop.client.ChangeKeyboardMapping(free, perKeycode, row(0));
+      await expect.poll(() => lost).toEqual(["F12"]);
+      desktop.client.ChangeKeyboardMapping(f12, perKeycode, original);
+      await firesFrom(f12);
+    } finally {
+      desktop.client.ChangeKeyboardMapping(f12, perKeycode, original);
+      desktop.client.ChangeKeyboardMapping(free, perKeycode, row(0));
+      await desktop.client.sync();
+      grabs.ungrab("F12");
+    }
   });
 
   it("refuses a key the keyboard does not have", () => {

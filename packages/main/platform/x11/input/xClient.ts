@@ -30,6 +30,7 @@ export interface XClient {
   GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, callback?: (error: XError | null) => boolean | void): void;
   UngrabKey(window: number, keycode: number, modifiers: number): void;
   GetKeyboardMapping(first: number, count: number, callback: (error: XError | null, rows: number[][]) => void): void;
+  ChangeKeyboardMapping(firstKeycode: number, keysymsPerKeycode: number, keysyms: number[]): void;
   GetModifierMapping(callback: (error: XError | null, rows: number[][]) => void): void;
   require(name: string, callback: (error: Error | null, extension: any) => void): void;
   sync(): Promise<void>;

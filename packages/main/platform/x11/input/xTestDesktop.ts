@@ -13,7 +13,8 @@ export class XTestDesktop {
   private constructor(
     readonly display: XDisplay,
     private readonly xtest: any,
-    private readonly keyboard: number[][],
+    /** The keyboard map as it was when the connection opened. */
+    readonly keyboard: number[][],
   ) {
     display.client.on("event", (event) => this.events.push(event));
   }
@@ -67,6 +68,12 @@ export class XTestDesktop {
     const codes = keysyms.map((sym) => this.keycodeOf(sym));
     for (const code of codes) this.xtest.FakeInput(this.xtest.KeyPress, code, 0, this.root, 0, 0);
     for (const code of [...codes].reverse()) this.xtest.FakeInput(this.xtest.KeyRelease, code, 0, this.root, 0, 0);
+    await this.client.sync();
+  }
+
+  async pressKeycode(keycode: number): Promise<void> {
+    this.xtest.FakeInput(this.xtest.KeyPress, keycode, 0, this.root, 0, 0);
+    this.xtest.FakeInput(this.xtest.KeyRelease, keycode, 0, this.root, 0, 0);
     await this.client.sync();
   }
 
