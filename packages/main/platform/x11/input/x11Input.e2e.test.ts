@@ -114,6 +114,23 @@ describe.skipIf(!display)(`X11 input on ${display ?? "no display (set MORVIK_TES
     }
   });
 
+  // Each named key of an accelerator is a key of a standard keyboard map.
+  it.each(["F1", "Space", "Tab", "Enter", "Escape", "Backspace", "Delete", "Insert", "Home", "End", "PageUp", "PageDown",
+    "Up", "Down", "Left", "Right", "PrintScreen", "Scrolllock", "num0", "num9", "numdec", "numadd", "numsub", "nummult",
+    "numdiv", "=", "-", "[", "/", "`", "Plus", "VolumeUp", "VolumeDown", "VolumeMute", "MediaNextTrack",
+    "MediaPreviousTrack", "MediaStop", "MediaPlayPause"])("Control+Alt+Shift+%s is a grab of this keyboard", (key) => {
+    const text = `Control+Alt+Shift+${key}`;
+    expect(grabs.grab(text, accelerator(text))).toBe("granted");
+    grabs.ungrab(text);
+  });
+
+  it("a shifted symbol is its key with Shift", async () => {
+    expect(grabs.grab("Alt+Plus", accelerator("Alt++"))).toBe("granted");
+    await desktop.chord(XK.Alt_L, XK.Shift_L, 0x3d);
+    await expect.poll(() => pressed).toContain("Alt+Plus");
+    grabs.ungrab("Alt+Plus");
+  });
+
   it("refuses a key the keyboard does not have", () => {
     expect(grabs.grab("F24", accelerator("F24"))).toBe("no-key");
   });
