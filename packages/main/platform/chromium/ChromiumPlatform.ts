@@ -353,8 +353,14 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       this.logger.info(`No key grabs on the X display ${display} (global shortcuts fire only while an app page has the keyboard):`, error);
     }
     try {
-      this.pointerRecord = await X11PointerRecord.open(display, (sample) =>
-        this.inputHook.deliverDesktop(sample.type, { x: sample.x, y: sample.y }),
+      this.pointerRecord = await X11PointerRecord.open(
+        display,
+        (sample) => this.inputHook.deliverDesktop(sample.type, { x: sample.x, y: sample.y }),
+        () => {
+          this.pointerRecord = null;
+          this.inputHook.useDesktopSource(null);
+          this.logger.warn(`The X display ${display} went away: the mouse is seen only over app windows`);
+        },
       );
       const record = this.pointerRecord;
       this.inputHook.useDesktopSource({
@@ -371,9 +377,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   /** The desktop's tray host, found on the session bus; without one the tray is kept as state, as before. */
   private async startTrayHost(headless: boolean): Promise<void> {
     const configured = this.options.sessionBusAddress;
-    const address = configured === undefined ? (headless ? undefined : process.env.DBUS_SESSION_BUS_ADDRESS) : configured;
-    if (configured === null || (headless && configured === undefined)) return;
-    this.trayHost = await StatusNotifierHost.connect(address ?? undefined, {
+    const address = configured === undefined ? (headless ? null : process.env.DBUS_SESSION_BUS_ADDRESS) : configured;
+    // Headless or turned off: the kept tray says so itself when one is made.
+    if (address === null) return;
+    this.trayHost = await StatusNotifierHost.connect(address, {
       title: this.options.name,
       logger: this.logger,
       runRole: (role) => {

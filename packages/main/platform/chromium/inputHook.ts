@@ -81,10 +81,10 @@ export class ChromiumInputHook extends InputHookBase {
     super();
   }
 
-  /** From now on the desktop source's events replace the pages' reports. */
-  useDesktopSource(source: DesktopPointerSource): void {
+  /** From now on the desktop source's events replace the pages' reports; null goes back to the pages. */
+  useDesktopSource(source: DesktopPointerSource | null): void {
     this.desktop = source;
-    if (this.isRunning()) source.start();
+    if (source && this.isRunning()) source.start();
   }
 
   override start(): void {

@@ -44,8 +44,11 @@ export class X11PointerRecord {
     private readonly onSample: (sample: PointerSample) => void,
   ) {}
 
-  /** Two connections to the display and a context over every client's pointer events; rejects without RECORD. */
-  static async open(display: string, onSample: (sample: PointerSample) => void): Promise<X11PointerRecord> {
+  /**
+   * Two connections to the display and a context over every client's pointer events; rejects without
+   * RECORD. `onEnded` is told when the display goes away.
+   */
+  static async open(display: string, onSample: (sample: PointerSample) => void, onEnded: () => void = () => {}): Promise<X11PointerRecord> {
     const control = (await openXDisplay(display)).client;
     let data: XClient | undefined;
     try {
@@ -59,7 +62,14 @@ export class X11PointerRecord {
       await control.sync();
       control.on("error", () => {});
       data.on("error", () => {});
-      return new X11PointerRecord(control, data, controlRecord, dataRecord, context, onSample);
+      const record = new X11PointerRecord(control, data, controlRecord, dataRecord, context, onSample);
+      data.on("end", () => {
+        if (record.closed) return;
+        record.closed = true;
+        control.terminate();
+        onEnded();
+      });
+      return record;
     } catch (error) {
       control.terminate();
       data?.terminate();
