@@ -2,7 +2,7 @@
 // Installs what the app needs before anything else runs. Plain Node on purpose:
 // this runs before `npm install`, so it may import nothing from node_modules.
 //   --run   what `npm start` needs (npm packages, chromium, ffmpeg)
-//   --test  what `npm test` and the benchmarks need (adds Xvfb, xauth, a font)
+//   --test  what `npm test` and the benchmarks need (adds Xvfb, xauth, openbox, dbus, a font)
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -123,6 +123,9 @@ function missingDebianPackages() {
       { pkg: "xvfb", ok: () => findOnPath("Xvfb") !== null },
       { pkg: "fonts-dejavu-core", ok: () => fs.existsSync("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf") },
       { pkg: "xauth", ok: () => findOnPath("xauth") !== null },
+      { pkg: "openbox", ok: () => findOnPath("openbox") !== null },
+      // A private session bus for the tray's tests.
+      { pkg: "dbus", ok: () => findOnPath("dbus-daemon") !== null },
     );
   }
   return needs.filter((n) => !n.ok()).map((n) => n.pkg);

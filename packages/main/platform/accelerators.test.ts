@@ -91,6 +91,26 @@ describe("the registry", () => {
     expect(registry.registered()).toEqual([]);
   });
 
+  it("asks the desktop once per new combination and gives back only what it holds", () => {
+    const asked: string[] = [];
+    const released: string[] = [];
+    const registry = new AcceleratorRegistry({
+      platform: "linux",
+      claim: (a) => (asked.push(a), a !== "Alt+K"),
+      release: (a) => released.push(a),
+    });
+    expect(registry.register("Alt+r", () => {})).toBe(true);
+    expect(registry.register("alt+R", () => {})).toBe(false);
+    expect(registry.register("Alt+k", () => {})).toBe(false);
+    expect(registry.register("Alt+9", () => {})).toBe(true);
+    expect(asked).toEqual(["Alt+R", "Alt+K", "Alt+9"]);
+    registry.unregister("Alt+K");
+    registry.unregister("alt+r");
+    registry.unregister("Alt+R");
+    registry.unregisterAll();
+    expect(released).toEqual(["Alt+R", "Alt+9"]);
+  });
+
   it("a failing callback is reported and the registry goes on", () => {
     const errors: string[] = [];
     const registry = new AcceleratorRegistry({ platform: "linux", onCallbackError: (a) => errors.push(a) });

@@ -217,6 +217,10 @@ export interface AcceleratorRegistryOptions {
   onCallbackError?(accelerator: string, error: unknown): void;
   /** Whether another application holds the combination (the desktop refuses it then). */
   isTakenElsewhere?(accelerator: string): boolean;
+  /** Asks the desktop for the combination; false when it refuses (another application holds it). */
+  claim?(accelerator: string): boolean;
+  /** Gives a claimed combination back to the desktop. */
+  release?(accelerator: string): void;
 }
 
 /** The app's global shortcuts: one callback per combination, the first registration wins. */
@@ -229,13 +233,14 @@ export class AcceleratorRegistry implements GlobalShortcuts {
     const normalized = normalizeAccelerator(accelerator, this.options.platform);
     if (!normalized || typeof callback !== "function") return false;
     if (this.callbacks.has(normalized) || this.options.isTakenElsewhere?.(normalized)) return false;
+    if (this.options.claim && !this.options.claim(normalized)) return false;
     this.callbacks.set(normalized, callback);
     return true;
   }
 
   unregister(accelerator: string): void {
     const normalized = normalizeAccelerator(accelerator, this.options.platform);
-    if (normalized) this.callbacks.delete(normalized);
+    if (normalized && this.callbacks.delete(normalized)) this.options.release?.(normalized);
   }
 
   isRegistered(accelerator: string): boolean {
@@ -244,7 +249,9 @@ export class AcceleratorRegistry implements GlobalShortcuts {
   }
 
   unregisterAll(): void {
+    const held = [...this.callbacks.keys()];
     this.callbacks.clear();
+    for (const accelerator of held) this.options.release?.(accelerator);
   }
 
   /** Registered combinations in their one spelling, oldest first. */

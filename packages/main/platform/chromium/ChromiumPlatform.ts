@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { chromium, type BrowserContext, type ConsoleMessage as PlaywrightConsoleMessage, type Page } from "playwright-core";
-import { AcceleratorRegistry } from "../accelerators.ts";
+import { AcceleratorRegistry, parseAccelerator } from "../accelerators.ts";
 import { Emitter } from "../Emitter.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
 import type {
@@ -40,6 +40,9 @@ import { ChromiumInputHook, INPUT_HOOK_BINDING, inputHookScript, readPointerRepo
 import { createHostNotifications } from "./hostNotifications.ts";
 import { KeptMenus } from "./hostTray.ts";
 import { PageServer } from "./PageServer.ts";
+import { X11KeyGrabs } from "../x11/input/X11KeyGrabs.ts";
+import { X11PointerRecord } from "../x11/input/X11PointerRecord.ts";
+import { StatusNotifierHost } from "../x11/tray/StatusNotifierTray.ts";
 
 export interface ChromiumPlatformOptions {
   name: string;
@@ -65,6 +68,13 @@ export interface ChromiumPlatformOptions {
   registerSchemesWithDesktop?: boolean;
   /** Host dialogs; without them every dialog answers as cancelled. */
   dialogs?: (platform: ChromiumPlatform) => Dialogs;
+  /**
+   * The X display whose keyboard and mouse the global shortcuts and the input
+   * hook watch; defaults to DISPLAY when the engine runs headful, null turns it off.
+   */
+  xDisplay?: string | null;
+  /** The session bus where the tray icon is published; defaults to DBUS_SESSION_BUS_ADDRESS when headful, null turns it off. */
+  sessionBusAddress?: string | null;
 }
 
 const BINDING = "__morvikBridgeBinding";
@@ -115,14 +125,17 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   readonly defaultSession: ChromiumStorageSession;
   readonly permissions: SystemPermissions;
   readonly screenCapture: ScreenCapture;
-  /** Global shortcuts; they fire while an app page has the keyboard. */
+  /** Global shortcuts: key grabs of the X display, else only while an app page has the keyboard. */
   readonly globalShortcut: AcceleratorRegistry;
-  /** Mouse presses and moves, seen only over app windows here. */
+  /** Mouse presses and moves: recorded on the X display, else seen only over app windows. */
   readonly inputHook: ChromiumInputHook;
+  private keyGrabs: X11KeyGrabs | null = null;
+  private pointerRecord: X11PointerRecord | null = null;
+  private trayHost: StatusNotifierHost | null = null;
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
   readonly menus: PopupMenus;
   readonly notifications: Notifications;
-  /** The application menu and the tray icons, kept as state. */
+  /** The application menu and the tray icons, kept as state (and shown by the tray host where there is one). */
   readonly keptMenus: KeptMenus;
   private context: BrowserContext | null = null;
   private keepAlive: Page | null = null;
@@ -190,6 +203,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     this.globalShortcut = new AcceleratorRegistry({
       platform: process.platform,
       onCallbackError: (accelerator, error) => this.logger.error(`The shortcut ${accelerator} failed:`, error),
+      claim: (accelerator) => this.claimShortcut(accelerator),
+      release: (accelerator) => this.keyGrabs?.ungrab(accelerator),
     });
     this.menus = createHostMenus(this);
     this.inputHook = new ChromiumInputHook(process.platform === "darwin", (point) =>
@@ -204,7 +219,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   }
 
   createTray(iconPath: string): PlatformTray {
-    return this.keptMenus.createTray(iconPath);
+    if (!this.trayHost) return this.keptMenus.createTray(iconPath);
+    const tray = this.trayHost.createTray(iconPath);
+    this.keptMenus.trays.push(tray);
+    return tray;
   }
 
   /** Creates the host; the page engine starts with `start()`. */
@@ -313,7 +331,83 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     await this.context.addInitScript({ content: inputHookScript(this.server.origin) });
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
     await this.readScreen();
+    await this.startDesktopInput(headless);
+    await this.startTrayHost(headless);
     this.app.markReady();
+  }
+
+  /** Key grabs and the mouse record of the X display, when there is one; today's page-only input otherwise. */
+  private async startDesktopInput(headless: boolean): Promise<void> {
+    const configured = this.options.xDisplay;
+    const display = configured === undefined ? (headless ? undefined : process.env.DISPLAY) : configured;
+    if (!display) {
+      this.logger.info(
+        "No X display: global shortcuts fire only while an app page has the keyboard, and the mouse is seen only over app windows",
+      );
+      return;
+    }
+    try {
+      this.keyGrabs = await X11KeyGrabs.open(
+        display,
+        (accelerator) => this.globalShortcut.trigger(accelerator),
+        () => {
+          this.keyGrabs = null;
+          this.logger.warn(`The X display ${display} went away: global shortcuts fire only while an app page has the keyboard`);
+        },
+        (accelerator) =>
+          this.logger.warn(`The shortcut ${accelerator} does not work with the new keyboard map (no such key, or another application holds it)`),
+      );
+    } catch (error) {
+      this.logger.info(`No key grabs on the X display ${display} (global shortcuts fire only while an app page has the keyboard):`, error);
+    }
+    try {
+      this.pointerRecord = await X11PointerRecord.open(
+        display,
+        (sample) => this.inputHook.deliverDesktop(sample.type, { x: sample.x, y: sample.y }),
+        () => {
+          this.pointerRecord = null;
+          this.inputHook.useDesktopSource(null);
+          this.logger.warn(`The X display ${display} went away: the mouse is seen only over app windows`);
+        },
+      );
+      const record = this.pointerRecord;
+      this.inputHook.useDesktopSource({
+        start: () => {
+          record.start().catch(() => {});
+        },
+        stop: () => record.stop(),
+      });
+    } catch (error) {
+      this.logger.info(`No mouse record on the X display ${display} (the mouse is seen only over app windows):`, error);
+    }
+  }
+
+  /** The desktop's tray host, found on the session bus; without one the tray is kept as state, as before. */
+  private async startTrayHost(headless: boolean): Promise<void> {
+    const configured = this.options.sessionBusAddress;
+    const address = configured === undefined ? (headless ? null : process.env.DBUS_SESSION_BUS_ADDRESS) : configured;
+    // Headless or turned off: the kept tray says so itself when one is made.
+    if (address === null) return;
+    this.trayHost = await StatusNotifierHost.connect(address, {
+      title: this.options.name,
+      logger: this.logger,
+      runRole: (role) => {
+        if (role === "quit") this.app.quit();
+        else this.logger.info(`The tray entry "${role}" has nothing to open on this desktop`);
+      },
+    });
+  }
+
+  /** With key grabs the desktop decides; without them every combination is the app's. */
+  private claimShortcut(accelerator: string): boolean {
+    if (!this.keyGrabs) return true;
+    const parsed = parseAccelerator(accelerator, process.platform);
+    if (!parsed) return false;
+    const answer = this.keyGrabs.grab(accelerator, parsed);
+    if (answer === "granted") return true;
+    const why = { taken: "another application holds it", "no-key": "the keyboard has no such key", "no-answer": "the X server did not answer" }[answer];
+    this.logger.warn(`The shortcut ${accelerator} is not available: ${why}`);
+    return false;
   }
 
   private async readScreen(): Promise<void> {
@@ -574,6 +668,12 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     if (this.disposed) return;
     this.disposed = true;
     this.bridge?.close();
+    this.pointerRecord?.close();
+    this.pointerRecord = null;
+    this.trayHost?.close();
+    this.trayHost = null;
+    await this.keyGrabs?.close();
+    this.keyGrabs = null;
     await Promise.all([...this.hostPageSet].map((page) => page.close().catch(() => {})));
     const context = this.context;
     this.context = null;

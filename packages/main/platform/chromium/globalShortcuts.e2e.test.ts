@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "./ChromiumWindow.ts";
 import { openTestWindow, startTestHost, type TestHost } from "./testHost.ts";
+import { testDisplayName, XTestDesktop } from "../x11/input/xTestDesktop.ts";
 
 const PAGE = `<!doctype html><title>keys</title>
 <input id="field" autofocus>
@@ -50,5 +51,47 @@ describe("global shortcuts in Chromium", () => {
   it("the page cannot reach the host's key binding", async () => {
     const names = await page.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => name.includes("Key")));
     expect(names).not.toContain("__morvikKeyBinding");
+  });
+});
+
+const display = testDisplayName();
+const XK = { F8: 0xffc5, F9: 0xffc6, Control_L: 0xffe3, Shift_L: 0xffe1 };
+
+describe.skipIf(!display)(`global shortcuts on the X display ${display ?? "(none: set MORVIK_TEST_X_DISPLAY)"}`, () => {
+  let host: TestHost;
+  let desktop: XTestDesktop;
+
+  beforeAll(async () => {
+    desktop = await XTestDesktop.open(display!);
+    host = await startTestHost({}, { xDisplay: display });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    desktop?.close();
+  });
+
+  it("fire while another program has the focus, and a combination another program holds is refused", async () => {
+    const shortcuts = host.platform.globalShortcut;
+    const fired: string[] = [];
+    const window = await desktop.focusedWindow();
+    expect(shortcuts.register("Control+Shift+F8", () => fired.push("F8"))).toBe(true);
+    await desktop.chord(XK.Control_L, XK.Shift_L, XK.F8);
+    await expect.poll(() => fired).toEqual(["F8"]);
+
+    const f9 = desktop.keycodeOf(XK.F9);
+    await new Promise<void>((resolve) => desktop.client.GrabKey(desktop.root, 0, 4 | 1, f9, 1, 1, () => (resolve(), true)));
+    expect(shortcuts.register("Control+Shift+F9", () => fired.push("F9"))).toBe(false);
+    expect(shortcuts.isRegistered("Control+Shift+F9")).toBe(false);
+    expect(host.logger.lines.join("\n")).toContain("The shortcut Control+Shift+F9 is not available: another application holds it");
+
+    // Unregistered, the combination is the focused program's again.
+    shortcuts.unregister("Control+Shift+F8");
+    const f8 = desktop.keycodeOf(XK.F8);
+    expect(desktop.events.some((e) => e.name === "KeyPress" && e.wid === window && e.keycode === f8)).toBe(false);
+    await desktop.focusedWindow();
+    await desktop.chord(XK.Control_L, XK.Shift_L, XK.F8);
+    await expect.poll(() => desktop.events.some((e) => e.name === "KeyPress" && e.keycode === f8)).toBe(true);
+    expect(fired).toEqual(["F8"]);
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { GlobalMouseEvent } from "../types.ts";
 import type { ChromiumWindow } from "./ChromiumWindow.ts";
 import { openTestWindow, startTestHost, type TestHost } from "./testHost.ts";
+import { testDisplayName, XTestDesktop } from "../x11/input/xTestDesktop.ts";
 
 const PAGE = `<!doctype html><title>mouse</title><body style="margin:0;height:100vh">
 <script>
@@ -71,5 +72,45 @@ describe("input hook in Chromium", () => {
   it("the page cannot reach the host's binding", async () => {
     const names = await page.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => name.includes("InputHook")));
     expect(names).toEqual([]);
+  });
+});
+
+const display = testDisplayName();
+
+describe.skipIf(!display)(`input hook on the X display ${display ?? "(none: set MORVIK_TEST_X_DISPLAY)"}`, () => {
+  let host: TestHost;
+  let desktop: XTestDesktop;
+
+  beforeAll(async () => {
+    desktop = await XTestDesktop.open(display!);
+    host = await startTestHost({ mouse: PAGE }, { xDisplay: display });
+  });
+
+  afterAll(async () => {
+    host?.platform.inputHook.stop();
+    await host?.close();
+    desktop?.close();
+  });
+
+  it("reports presses outside the app's windows at their screen position, and pages stop reporting", async () => {
+    const hook = host.platform.inputHook;
+    const downs: GlobalMouseEvent[] = [];
+    hook.on("mousedown", (event) => downs.push(event));
+    hook.start();
+    // The record is enabled by the first start; a press is seen once it records.
+    await expect
+      .poll(async () => {
+        await desktop.clickAt(321, 123);
+        return downs.some((event) => event.x === 321 && event.y === 123);
+      })
+      .toBe(true);
+    expect(hook.report("mousedown", { x: 5, y: 5 })).toBe(false);
+    expect(downs).not.toContainEqual({ x: 5, y: 5 });
+
+    hook.stop();
+    const seen = downs.length;
+    await desktop.clickAt(333, 144);
+    // Stopped, the hook delivers nothing, from any program.
+    expect(downs.slice(seen)).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
-// The page engine sees the mouse only over its own windows, so this hook
-// reports presses and moves inside app pages: a small script of the host in
-// every app page sends them with their screen position, and the host hands
-// them on in physical pixels, as a desktop-wide hook would.
+// Where the desktop lets the host watch the whole screen (an X display), the
+// hook hands on what the desktop source records. Otherwise the page engine
+// sees the mouse only over its own windows, so the hook reports presses and
+// moves inside app pages: a small script of the host in every app page sends
+// them with their screen position, and the host hands them on in physical
+// pixels, as a desktop-wide hook would.
 import { InputHookBase } from "../InputHookBase.ts";
 import type { Display, GlobalMouseEvent, GlobalMouseEventType, Point } from "../types.ts";
 
@@ -63,7 +65,15 @@ export function readPointerReport(message: unknown): { type: GlobalMouseEventTyp
   return { type, point: { x, y } };
 }
 
+/** What records the mouse of the whole desktop; it reports through `deliverDesktop`. */
+export interface DesktopPointerSource {
+  start(): void;
+  stop(): void;
+}
+
 export class ChromiumInputHook extends InputHookBase {
+  private desktop: DesktopPointerSource | null = null;
+
   constructor(
     private readonly isMac: boolean,
     private readonly displayNearest: (point: Point) => Display,
@@ -71,8 +81,33 @@ export class ChromiumInputHook extends InputHookBase {
     super();
   }
 
-  /** One press or move seen in an app page, in screen points; answers whether the hook runs. */
+  /** From now on the desktop source's events replace the pages' reports; null goes back to the pages. */
+  useDesktopSource(source: DesktopPointerSource | null): void {
+    this.desktop = source;
+    if (source && this.isRunning()) source.start();
+  }
+
+  override start(): void {
+    super.start();
+    this.desktop?.start();
+  }
+
+  override stop(): void {
+    super.stop();
+    this.desktop?.stop();
+  }
+
+  /** One press or move the desktop source recorded, already in physical pixels. */
+  deliverDesktop(type: GlobalMouseEventType, event: GlobalMouseEvent): void {
+    this.deliver(type, event);
+  }
+
+  /**
+   * One press or move seen in an app page, in screen points; answers whether
+   * the hook wants more (never while the desktop source reports, so pages stay quiet).
+   */
   report(type: GlobalMouseEventType, point: Point): boolean {
+    if (this.desktop) return false;
     this.deliver(type, this.toHookPosition(point));
     return this.isRunning();
   }

@@ -67,6 +67,9 @@ export async function startTestHost(
     rendererDir,
     bridgeScript: await buildBridgeScript(),
     headless: true,
+    // Hosts run side by side on one display and bus: only a test that asks grabs keys, records the mouse or shows a tray.
+    xDisplay: null,
+    sessionBusAddress: null,
     logger,
     ...options,
   });
