@@ -81,6 +81,10 @@ export interface SignInDriverOptions {
   cwd: string;
   /** Prefix of the temporary folder holding the user data, the service data and the "browser" log. */
   tmpPrefix: string;
+  /** An X display to run headful on; headless without one. */
+  display?: string;
+  /** Page-engine switches (MORVIK_ENGINE_ARGS), such as fake devices. */
+  engineArgs?: string;
 }
 
 export class SignInDriver {
@@ -108,8 +112,11 @@ export class SignInDriver {
       MORVIK_OPEN_EXTERNAL_LOG: this.openedLog,
       MORVIK_REMOTE_DEBUGGING_PORT: String(debuggingPort),
     };
-    // Headless, and no scheme registration with the desktop.
+    // Headless unless given a display, no desktop bus, and no scheme registration with the desktop.
     delete this.env.DISPLAY;
+    delete this.env.DBUS_SESSION_BUS_ADDRESS;
+    if (options.display) this.env.DISPLAY = options.display;
+    if (options.engineArgs) this.env.MORVIK_ENGINE_ARGS = options.engineArgs;
     this.env.MORVIK_REGISTER_URL_SCHEME = "0";
   }
 
@@ -172,7 +179,7 @@ export class SignInDriver {
   }
 
   /** Connects to the running shell's engine (a fresh one after each relaunch) and finds a window's page. */
-  async windowPage(pageName: string, readyText: string): Promise<Page> {
+  async windowPage(pageName: string, readyText: string | null): Promise<Page> {
     await this.browser?.close().catch(() => undefined);
     this.browser = await this.until(`the page engine's debugging port ${this.debuggingPort}`, () =>
       chromium.connectOverCDP(`http://127.0.0.1:${this.debuggingPort}`, { timeout: 5_000 }),
@@ -184,6 +191,7 @@ export class SignInDriver {
         .flatMap((context) => context.pages())
         .find((candidate) => !candidate.isClosed() && new URL(candidate.url()).pathname === `/pages/${pageName}/index.html`),
     );
+    if (readyText === null) return page;
     await page
       .getByText(readyText, { exact: true })
       .first()
