@@ -13,7 +13,7 @@ export const NATIVE_STOP_TIMEOUT_MS = 10_000;
 export const NO_VIDEO_SOURCE_MESSAGE = "The video source is not available. Please try again.";
 
 /** Why a recording ended without being asked to. */
-export type RecorderInterruptionReason = "sliceFailed" | "recorderError" | "recorderStopped" | "trackEnded";
+export type RecorderInterruptionReason = "sliceFailed" | "writeFailed" | "recorderError" | "recorderStopped" | "trackEnded";
 
 export interface RecorderInterruption {
   reason: RecorderInterruptionReason;
@@ -28,6 +28,7 @@ export type RecorderBridge = Pick<
   | "appConfirmRecordingStream"
   | "appCancelRecordingStream"
   | "screenRecordingCropIgnoreMouseEvents"
+  | "onRecordingStreamFailed"
 >;
 
 /** The part of the platform media recorder that the `Recorder` uses. */
@@ -240,6 +241,7 @@ export class Recorder extends EventTarget {
       interruption: null,
       stopping: null,
       release: () => {
+        stopWatchingWrites();
         for (const [type, listener] of recorderListeners) mediaRecorder.removeEventListener(type, listener);
         for (const track of tracks) track.removeEventListener("ended", onTrackEnded);
       },
@@ -262,7 +264,8 @@ export class Recorder extends EventTarget {
       if (!data || data.size === 0) return;
       // One step after the other, so slices reach the shell in recording order.
       recording.writeQueue = recording.writeQueue.then(async () => {
-        if (recording.interruption?.reason === "sliceFailed") return;
+        const reason = recording.interruption?.reason;
+        if (reason === "sliceFailed" || reason === "writeFailed") return;
         try {
           const bytes = new Uint8Array(await data.arrayBuffer());
           this.options.bridge.appWriteRecordingStream(filename, bytes);
@@ -305,6 +308,15 @@ export class Recorder extends EventTarget {
     for (const [type, listener] of recorderListeners) mediaRecorder.addEventListener(type, listener);
     const tracks = stream.getTracks();
     for (const track of tracks) track.addEventListener("ended", onTrackEnded);
+    // The shell could not write a slice (a full disk): later ones would be lost too.
+    const stopWatchingWrites = this.options.bridge.onRecordingStreamFailed((name, message) => {
+      if (name !== filename) return;
+      this.interrupt(
+        recording,
+        "writeFailed",
+        `The recording could not be written to the disk (${message}), so it was stopped. What was recorded before that is kept.`,
+      );
+    });
     return recording;
   }
 
