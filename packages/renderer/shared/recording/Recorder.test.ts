@@ -171,10 +171,16 @@ describe("Recorder slices and the shell's stream", () => {
     expect(calls).toEqual([]);
   });
 
-  it("refuses a second start while a recording is open", () => {
+  it("refuses a second start while a recording is open, and says it is open until its stop begins", async () => {
     const { recorder, stream } = setup();
+    expect(recorder.hasOpenRecording).toBe(false);
     recorder.startRecording(stream);
+    // Open before the platform recorder reports its start.
+    expect(recorder.hasOpenRecording).toBe(true);
     expect(() => recorder.startRecording(stream)).toThrow(/still open/);
+    const stopped = recorder.stopRecording(false);
+    expect(recorder.hasOpenRecording).toBe(false);
+    await stopped;
   });
 
   it("sends nothing about streams for a stop without a start", async () => {

@@ -11,6 +11,7 @@ export const SLICE_MS = 5000;
 /** How long a stop waits for the platform recorder's own "stop" (its last slice comes first) before it goes on; a busy machine can take seconds. */
 export const NATIVE_STOP_TIMEOUT_MS = 10_000;
 export const NO_VIDEO_SOURCE_MESSAGE = "The video source is not available. Please try again.";
+export const RECORDING_OPEN_MESSAGE = "A recording is still open in this window: stop it before starting another one.";
 
 /** Why a recording ended without being asked to. */
 export type RecorderInterruptionReason = "sliceFailed" | "writeFailed" | "recorderError" | "recorderStopped" | "trackEnded";
@@ -106,6 +107,11 @@ export class Recorder extends EventTarget {
     return this.isPortrait;
   }
 
+  /** A recording runs (or ended by itself and waits for its save): a new one may not start. */
+  get hasOpenRecording(): boolean {
+    return this.recording !== null && this.recording.stopping === null;
+  }
+
   /** The interruption of the current or last recording, if it ended by itself. */
   get interruption(): RecorderInterruption | null {
     return this.recording?.interruption ?? null;
@@ -136,7 +142,7 @@ export class Recorder extends EventTarget {
     const video = stream.getVideoTracks()[0];
     if (!video || video.readyState !== "live") throw new Error(NO_VIDEO_SOURCE_MESSAGE);
     if (this.recording && !this.recording.stopping) {
-      throw new Error("A recording is still open in this window: stop it before starting another one.");
+      throw new Error(RECORDING_OPEN_MESSAGE);
     }
     this.logger.info("Recorder: start recording");
     const { bridge, settings } = this.options;

@@ -2,7 +2,7 @@
 // what reaches the shell, in which order, for each answer of the user. The real
 // recorder and page are driven in screenRecordingPage.e2e.test.ts.
 import { describe, expect, it } from "vitest";
-import type { RecorderState } from "../recording/Recorder.ts";
+import { RECORDING_OPEN_MESSAGE, type RecorderState } from "../recording/Recorder.ts";
 import {
   CANCEL_QUESTION,
   NO_OUTPUT_FILE_MESSAGE,
@@ -51,6 +51,9 @@ function setup(options: SetupOptions = {}) {
 
   const recorder = new (class extends EventTarget {
     state: RecorderState = options.state ?? "inactive";
+    get hasOpenRecording() {
+      return this.state === "recording" || this.state === "paused";
+    }
     startRecording(_stream: MediaStream, recorderOptions: MediaRecorderOptions) {
       calls.push(["recorder.start", recorderOptions]);
       if (options.startThrows) throw options.startThrows;
@@ -142,6 +145,17 @@ describe("start", () => {
     expect(calls.at(-1)).toEqual(["appShowErrorBox", START_FAILED_TITLE, message]);
     expect(controller.getState().isStartingRecording).toBe(false);
   });
+
+  it.each<RecorderState>(["recording", "paused"])(
+    "is refused while a recording is %s, before the source (shared with that recording) is touched",
+    async (state) => {
+      const { controller, calls, names } = setup({ state });
+      await controller.startRecording();
+      expect(names()).toEqual(["appShowErrorBox"]);
+      expect(calls[0]).toEqual(["appShowErrorBox", START_FAILED_TITLE, RECORDING_OPEN_MESSAGE]);
+      expect(controller.getState().isStartingRecording).toBe(false);
+    },
+  );
 
   it("is ignored while a save runs, since the window closes once it ends", async () => {
     const saved = deferred<string | undefined>();

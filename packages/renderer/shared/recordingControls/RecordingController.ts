@@ -5,7 +5,7 @@
 // closes or reloads.
 import type { PageApi } from "@morvik-app/preload/operations";
 import type { MediaDeviceEntry } from "@morvik-app/preload/types";
-import { NATIVE_STOP_TIMEOUT_MS, type Recorder, type RecorderEventMap, type RecorderInterruption } from "../recording/Recorder.ts";
+import { NATIVE_STOP_TIMEOUT_MS, RECORDING_OPEN_MESSAGE, type Recorder, type RecorderEventMap, type RecorderInterruption } from "../recording/Recorder.ts";
 
 export const START_FAILED_TITLE = "Failed to start recording";
 export const SAVE_FAILED_TITLE = "Failed to save recording";
@@ -16,7 +16,7 @@ export const INTERRUPTED_TITLE = "The recording stopped";
 
 export type ControllerRecorder = Pick<
   Recorder,
-  "state" | "startRecording" | "pauseRecording" | "resumeRecording" | "stopRecording" | "addEventListener" | "removeEventListener"
+  "state" | "hasOpenRecording" | "startRecording" | "pauseRecording" | "resumeRecording" | "stopRecording" | "addEventListener" | "removeEventListener"
 >;
 
 /** What the controller needs of a recording source. */
@@ -105,14 +105,22 @@ export class RecordingController {
     const { source, recorder, bridge } = this.options;
     try {
       await this.lastStop;
-      const stream = await source.start();
-      // The bit rate follows the size the source settled on.
-      recorder.startRecording(stream, { videoBitsPerSecond: source.getVideoBitRate() });
-      bridge.appCreateStopTray();
-    } catch (error) {
-      source.stop();
-      this.logger.error(`${START_FAILED_TITLE}:`, error);
-      bridge.appShowErrorBox(START_FAILED_TITLE, messageOf(error));
+      // Checked before the source is asked: its failure path would stop the running recording's tracks.
+      if (recorder.hasOpenRecording) {
+        this.logger.warn(`${START_FAILED_TITLE}: ${RECORDING_OPEN_MESSAGE}`);
+        bridge.appShowErrorBox(START_FAILED_TITLE, RECORDING_OPEN_MESSAGE);
+        return;
+      }
+      try {
+        const stream = await source.start();
+        // The bit rate follows the size the source settled on.
+        recorder.startRecording(stream, { videoBitsPerSecond: source.getVideoBitRate() });
+        bridge.appCreateStopTray();
+      } catch (error) {
+        source.stop();
+        this.logger.error(`${START_FAILED_TITLE}:`, error);
+        bridge.appShowErrorBox(START_FAILED_TITLE, messageOf(error));
+      }
     } finally {
       this.starting = false;
       this.setState({ isStartingRecording: false });
