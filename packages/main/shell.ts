@@ -221,7 +221,7 @@ export async function startShell(): Promise<Shell | null> {
   }
 
   // 2. Every bridge handler; from here on pages may call the shell.
-  const handlers = new BridgeHandlers(logger.scope("bridge"));
+  const handlers = new BridgeHandlers(logger.scope("bridge"), reportCaughtError);
   registerStoreHandlers(handlers, store);
   registerFileHandlers(handlers, {
     platform,
