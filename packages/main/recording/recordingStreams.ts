@@ -1,6 +1,7 @@
 // The open recordings, keyed by the file name the page chose, and how they are
 // finished: a stream copy into the output folder, or a portrait MP4 encode.
 import fs from "node:fs/promises";
+import { RECORDING_KEPT_PREFIX } from "@morvik-app/core";
 import path from "node:path";
 import type { Ffmpeg } from "../ffmpeg/Ffmpeg.ts";
 import { moveFile, PrivateFolder } from "../ffmpeg/privateFiles.ts";
@@ -12,8 +13,6 @@ export const EMPTY_RECORDING_MESSAGE =
 export const PORTRAIT_FALLBACK_WARNING =
   "The recording could not be converted to a 1080x1920 MP4, so the original recording was saved instead.";
 
-/** Begins every answer that says the recording could not be finished and where its file is. */
-export const RECORDING_KEPT_PREFIX = "The recording could not be finished, so";
 export const RECORDING_STREAM_FAILED_CHANNEL = "onRecordingStreamFailed";
 
 /** Where recordings are written until they are finished; the same folder in every run, so a crash leaves them findable. */

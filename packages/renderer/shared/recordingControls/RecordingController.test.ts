@@ -1,6 +1,7 @@
 // The controller's decisions against a scripted recorder, source and shell:
 // what reaches the shell, in which order, for each answer of the user. The real
 // recorder and page are driven in screenRecordingPage.e2e.test.ts.
+import { RECORDING_KEPT_PREFIX } from "@morvik-app/core";
 import { describe, expect, it } from "vitest";
 import { RECORDING_OPEN_MESSAGE, type RecorderState } from "../recording/Recorder.ts";
 import {
@@ -229,6 +230,13 @@ describe("confirm", () => {
     // The flag is cleared: a later confirm saves again.
     await controller.confirmRecording();
     expect(names().filter((name) => name === "recorder.stop")).toHaveLength(2);
+  });
+
+  it("when the shell kept the recording it could not finish, the box says where it is instead of asking to record again", async () => {
+    const kept = `${RECORDING_KEPT_PREFIX} it is kept as recorded at /tmp/morvik-recordings/Morvik-1.0a1b.webm. The video tool could not write its output`;
+    const { controller, calls } = setup({ state: "recording", stop: () => Promise.reject(new Error(kept)) });
+    await controller.confirmRecording();
+    expect(calls.at(-1)).toEqual(["appShowErrorBox", SAVE_FAILED_TITLE, kept]);
   });
 
   it("names the missing file when the shell answers no path", async () => {

@@ -3,6 +3,7 @@
 // window's recorder over its source, the hand-off of a saved file, the pushes
 // of the shell's shortcuts and tray, and the guard that runs before the window
 // closes or reloads.
+import { RECORDING_KEPT_PREFIX } from "@morvik-app/core";
 import type { PageApi } from "@morvik-app/preload/operations";
 import type { MediaDeviceEntry } from "@morvik-app/preload/types";
 import { NATIVE_STOP_TIMEOUT_MS, RECORDING_OPEN_MESSAGE, type Recorder, type RecorderEventMap, type RecorderInterruption } from "../recording/Recorder.ts";
@@ -152,7 +153,9 @@ export class RecordingController {
       if (!path) throw new Error(NO_OUTPUT_FILE_MESSAGE);
     } catch (error) {
       this.logger.error(`${SAVE_FAILED_TITLE}:`, error);
-      bridge.appShowErrorBox(SAVE_FAILED_TITLE, SAVE_FAILED_MESSAGE);
+      // When the shell kept the recording, "record it again" is wrong: the box says where it is.
+      const message = messageOf(error);
+      bridge.appShowErrorBox(SAVE_FAILED_TITLE, message.includes(RECORDING_KEPT_PREFIX) ? message : SAVE_FAILED_MESSAGE);
       this.confirming = false;
       this.setState({ isConfirmingRecording: false });
       return;
