@@ -76,9 +76,10 @@ const WRITE_FAILURE =
 const DURATION_TOLERANCE_SECONDS = 0.5;
 
 /** The first line of the tool's error output that tells of a failed write. */
-export function writeFailureIn(stderr: string): string | undefined {
+function writeFailureIn(stderr: string): string | undefined {
+  // Progress lines end in a bare "\r".
   return stderr
-    .split(/\r?\n/)
+    .split(/\r\n|\r|\n/)
     .map((line) => line.trim())
     .find((line) => WRITE_FAILURE.test(line));
 }
@@ -186,13 +187,13 @@ export class Ffmpeg {
    * finished file replaces or stands for the user's recording, because a full
    * disk leaves a cut file behind while the tool reports success.
    */
-  async checkComplete(output: string, source: string | number): Promise<void> {
+  async checkComplete(output: string, source: string): Promise<void> {
     const size = await fs.stat(output).then(
       (stats) => stats.size,
       () => 0,
     );
     if (size === 0) throw new Error(`The video tool wrote nothing to ${output}`);
-    const expected = typeof source === "number" ? source : await this.probeDuration(source);
+    const expected = await this.probeDuration(source);
     const written = await this.probeDuration(output).catch((error: unknown) => {
       throw new Error(`The file written to ${output} can't be read: ${(error as Error).message}`, { cause: error });
     });
