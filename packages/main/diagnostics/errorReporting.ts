@@ -13,6 +13,7 @@ export const REPORT_MESSAGE = "Report error with log files";
 export const REPORT_LOG_LINES = 100;
 export const REPORTING_OFF_TITLE = "Error reporting is off";
 export const REPORTING_OFF_BODY = "No error-reporting address is configured in this build, so nothing was sent.";
+export const REPORTING_FAILED_BODY = "The error-reporting client could not start (see the log), so nothing was sent.";
 const NATIVE_CRASH_PRODUCT = "Morvik Desktop App";
 
 export interface ErrorReportingUser {
@@ -116,7 +117,7 @@ export class ErrorReporting {
     this.options.logger.info("reportErrorWithLogFiles");
     if (!(await this.client)) {
       this.log.warn("Send Error Report: no error-reporting client, nothing is sent");
-      this.options.notify(REPORTING_OFF_TITLE, REPORTING_OFF_BODY);
+      this.options.notify(REPORTING_OFF_TITLE, this.options.dsn ? REPORTING_FAILED_BODY : REPORTING_OFF_BODY);
       return false;
     }
     const files = this.options.logger
