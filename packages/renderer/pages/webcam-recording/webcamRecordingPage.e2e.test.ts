@@ -201,13 +201,17 @@ describe("webcam-only recording window in Chromium", () => {
     await page.reload();
     await page.getByRole("button", { name: "Start recording" }).waitFor();
     await expect.poll(() => calls.filter((call) => call[0] === "appShowErrorBox")).toEqual([["appShowErrorBox", "Error", WEBCAM_ERROR_TEXT]]);
+    // Earlier recordings of this run stay in these folders.
+    const files = async () => {
+      const folders = [outputDir, ...(await fs.readdir(root)).filter((name) => name.startsWith("recordings-")).map((name) => path.join(root, name))];
+      return (await Promise.all(folders.map(async (folder) => (await fs.readdir(folder)).map((name) => path.join(folder, name))))).flat().sort();
+    };
+    const before = await files();
     calls = [];
     await page.getByRole("button", { name: "Start recording" }).click();
     await expect.poll(() => callOf("appShowErrorBox")).toEqual(["appShowErrorBox", "Failed to start recording", WEBCAM_ERROR_TEXT]);
     expect(names()).not.toContain("appCreateStopTray");
-    expect(await fs.readdir(outputDir)).toEqual([]);
-    const recordings = (await fs.readdir(root)).filter((name) => name.startsWith("recordings-"));
-    for (const folder of recordings) expect(await fs.readdir(path.join(root, folder))).toEqual([]);
+    expect(await files()).toEqual(before);
   });
 
   it("while a landscape save runs there is no overlay, and the idle bar's start button stays enabled", async () => {
