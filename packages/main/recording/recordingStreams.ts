@@ -165,7 +165,8 @@ export class RecordingStreams {
     const reason = error instanceof Error ? error.message : String(error);
     const where = await this.keepAsRecorded(tmpFilePath, target);
     this.deps.logger.warn(`The recording could not be finished; ${where}`);
-    return new Error(`${RECORDING_KEPT_PREFIX} ${where}. ${reason}`, { cause: error });
+    // Where the file is comes first, on a line of its own: the page shows that line to the user.
+    return new Error(`${RECORDING_KEPT_PREFIX} ${where}.\n${reason}`, { cause: error });
   }
 
   /** Moves the file as recorded to `target`, or leaves it where it is; says where it is. */

@@ -233,10 +233,11 @@ describe("confirm", () => {
   });
 
   it("when the shell kept the recording it could not finish, the box says where it is instead of asking to record again", async () => {
-    const kept = `${RECORDING_KEPT_PREFIX} it is kept as recorded at /tmp/morvik-recordings/Morvik-1.0a1b.webm. The video tool could not write its output`;
-    const { controller, calls } = setup({ state: "recording", stop: () => Promise.reject(new Error(kept)) });
+    const where = `${RECORDING_KEPT_PREFIX} it is kept as recorded at /tmp/morvik-recordings/Morvik-1.0a1b.webm.`;
+    const failure = new Error(`${where}\nThe video tool could not write its output (Error writing trailer): ffmpeg version 5.1\n...`);
+    const { controller, calls } = setup({ state: "recording", stop: () => Promise.reject(failure) });
     await controller.confirmRecording();
-    expect(calls.at(-1)).toEqual(["appShowErrorBox", SAVE_FAILED_TITLE, kept]);
+    expect(calls.at(-1)).toEqual(["appShowErrorBox", SAVE_FAILED_TITLE, where]);
   });
 
   it("names the missing file when the shell answers no path", async () => {

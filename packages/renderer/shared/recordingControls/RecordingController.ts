@@ -155,7 +155,8 @@ export class RecordingController {
       this.logger.error(`${SAVE_FAILED_TITLE}:`, error);
       // When the shell kept the recording, "record it again" is wrong: the box says where it is.
       const message = messageOf(error);
-      bridge.appShowErrorBox(SAVE_FAILED_TITLE, message.includes(RECORDING_KEPT_PREFIX) ? message : SAVE_FAILED_MESSAGE);
+      const kept = message.indexOf(RECORDING_KEPT_PREFIX);
+      bridge.appShowErrorBox(SAVE_FAILED_TITLE, kept >= 0 ? message.slice(kept).split("\n")[0]! : SAVE_FAILED_MESSAGE);
       this.confirming = false;
       this.setState({ isConfirmingRecording: false });
       return;
