@@ -5,3 +5,4 @@ export type { RouteName, RouteTable } from "./routeTable.ts";
 export { constants } from "./constants.ts";
 export type { Constants } from "./constants.ts";
 export { DEFAULT_REALTIME_APP_KEY, broadcastSettingChannel } from "./realtime.ts";
+export { RECORDING_KEPT_PREFIX } from "./recordingMessages.ts";

@@ -12,6 +12,7 @@ import { isAppStoreBuild } from "./buildFlags.ts";
 import { buildSettings } from "./buildSettings.ts";
 import { ErrorReporting, installErrorReporting } from "./diagnostics/errorReporting.ts";
 import { showErrorBox } from "./diagnostics/showErrorBox.ts";
+import { desktopNotice } from "./notifications/desktopNotice.ts";
 import { Ffmpeg } from "./ffmpeg/Ffmpeg.ts";
 import { registerFfmpegHandlers } from "./ffmpeg/registerFfmpegHandlers.ts";
 import { registerEditorHandlers } from "./editor/registerEditorHandlers.ts";
@@ -131,7 +132,7 @@ export async function startShell(): Promise<Shell | null> {
     updater: new GenericFeedUpdater({
       currentVersion: version,
       cacheDir: path.join(userDataDir, "pending-update"),
-      notify: (title, body) => notify(logger, title, body),
+      notify: desktopNotice(platform.notifications, logger),
     }),
     isAppStoreBuild,
     feedBase: buildSettings.updateFeedBase,
@@ -166,7 +167,7 @@ export async function startShell(): Promise<Shell | null> {
     logger,
     isDisplayErrors,
     showErrorDialog: (title, detail) => void showErrorBox(platform, title, detail),
-    notify: (title, body) => notify(logger, title, body),
+    notify: desktopNotice(platform.notifications, logger),
     storedUser: () => store.get("frontendState")?.user,
   });
   installErrorReporting(errorReporting);
@@ -221,7 +222,7 @@ export async function startShell(): Promise<Shell | null> {
   }
 
   // 2. Every bridge handler; from here on pages may call the shell.
-  const handlers = new BridgeHandlers(logger.scope("bridge"));
+  const handlers = new BridgeHandlers(logger.scope("bridge"), reportCaughtError);
   registerStoreHandlers(handlers, store);
   registerFileHandlers(handlers, {
     platform,
@@ -483,10 +484,6 @@ function testHookOpenExternal(env: NodeJS.ProcessEnv): { openExternal?: (url: st
 }
 
 /** This desktop host has no native notifications; they are logged. */
-function notify(logger: LogHub, title: string, body?: string): void {
-  logger.info(`Notification: ${title}${body ? ` - ${body}` : ""}`);
-}
-
 /** "First window ready: <page>" on stdout once the first ordinary window's page can show (benchmarks read it). */
 function logFirstWindow(platform: Platform, windows: WindowRegistry, logger: LogHub): void {
   const started = performance.now();

@@ -183,6 +183,7 @@ export const operations = {
   onDashboardDidNavigate: on<[state: { canGoBack: boolean; canGoForward: boolean }]>(),
   onPreviewVideo: on<[videoPath: string]>(),
   onRecordingProcessingProgress: on<[percent: number]>(),
+  onRecordingStreamFailed: on<[fileName: string, message: string]>(),
   onFfmpegJobIpcChannel: on<[event: FfmpegJobEvent]>(),
   onSpeechRecognition: on<[result: SpeechRecognitionResult]>(),
   onVideoEditorMenu: on<[message: EditorMenuMessage]>(),

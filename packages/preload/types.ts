@@ -28,10 +28,10 @@ export type FfmpegJobEvent =
   | { type: "cancelled"; payload?: undefined }
   | { type: "error"; payload: Error };
 
-export interface SpeechRecognitionResult {
-  type: "result";
-  payload: { result: string[] };
-}
+/** A recognition, or why this window's recognition can't run (the message names what is missing). */
+export type SpeechRecognitionResult =
+  | { type: "result"; payload: { result: string[] } }
+  | { type: "error"; payload: { message: string } };
 
 /** One row of a file transcription: start and end as "hh:mm:ss.SSS", and the text. */
 export type TranscriptionRow = [from: string, to: string, text: string];

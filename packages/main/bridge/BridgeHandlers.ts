@@ -26,7 +26,14 @@ export interface BridgeLogger {
 export class BridgeHandlers {
   private readonly handlers = new Map<string, (sender: BridgeSender, ...args: any[]) => unknown>();
 
-  constructor(private readonly logger: BridgeLogger = console) {}
+  /**
+   * `reportFailure` is the shell's unhandled-error handling: a failed send
+   * request has no page to tell, so it is reported like an unhandled error.
+   */
+  constructor(
+    private readonly logger: BridgeLogger = console,
+    private readonly reportFailure?: (error: unknown, title: string) => void,
+  ) {}
 
   handle<N extends SendName | AwaitName | SyncName>(name: N, handler: Handler<N>): void {
     const kind = operationKind(name);
@@ -43,7 +50,7 @@ export class BridgeHandlers {
 
   /**
    * Runs the handler of one request. Send requests never report back: their
-   * failures are logged here. Await requests reject with the handler's message.
+   * failures are reported here. Await requests reject with the handler's message.
    */
   async dispatch(sender: BridgeSender, name: string, kind: BridgeKind, args: unknown[]): Promise<unknown> {
     const declared = operationKind(name);
@@ -62,7 +69,8 @@ export class BridgeHandlers {
       try {
         await handler(sender, ...args);
       } catch (error) {
-        this.logger.error(`Failed ${name}:`, error);
+        if (this.reportFailure) this.reportFailure(error, `Failed ${name}`);
+        else this.logger.error(`Failed ${name}:`, error);
       }
       return undefined;
     }

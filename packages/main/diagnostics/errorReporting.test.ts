@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform } from "../platform/fake/FakePlatform.ts";
 import { createShellLog, FileTransport, type LogRecord } from "../log/logger.ts";
-import { ErrorReporting, REPORT_ATTACHMENT_NAME, type ErrorReportingOptions } from "./errorReporting.ts";
+import { ErrorReporting, REPORT_ATTACHMENT_NAME, REPORTING_OFF_BODY, REPORTING_OFF_TITLE, type ErrorReportingOptions } from "./errorReporting.ts";
 import { showErrorBox } from "./showErrorBox.ts";
 
 /** A stand-in of the crash-reporting service: every envelope it receives, split into items. */
@@ -120,7 +120,7 @@ describe("error reporting", () => {
     logger.addTransport(new FileTransport(path.join(dir, "other.txt")));
     for (let i = 0; i < 150; i++) logger.info(`line ${i}`);
     reporting.initErrorReporting();
-    await reporting.reportErrorWithLogFiles();
+    expect(await reporting.reportErrorWithLogFiles()).toBe(true);
     await reporting.flush();
     const items = collector.envelopes.flatMap((envelope) => envelope.items);
     const attachment = items.find((item) => item.header.type === "attachment");
@@ -136,16 +136,18 @@ describe("error reporting", () => {
     expect(notify).toHaveBeenCalledWith("Issue reported");
   });
 
-  it("without a DSN nothing is loaded or sent, and reporting still logs", async () => {
-    const { reporting, records } = setUp();
+  it("without a DSN nothing is loaded or sent, reporting still logs, and a report says reporting is off", async () => {
+    const { reporting, records, notify } = setUp();
     reporting.initErrorReporting();
     reporting.reportCaughtError(new Error("quiet"));
-    await reporting.reportErrorWithLogFiles();
+    expect(await reporting.reportErrorWithLogFiles()).toBe(false);
     expect(await reporting.flush()).toBe(true);
     expect(records.filter((record) => record.level !== "debug").map((record) => record.text)).toEqual([
       expect.stringMatching(/^Unhandled error: Error: quiet/),
       "reportErrorWithLogFiles",
+      "Send Error Report: no error-reporting client, nothing is sent",
     ]);
+    expect(notify.mock.calls).toEqual([[REPORTING_OFF_TITLE, REPORTING_OFF_BODY]]);
   });
 });
 

@@ -11,6 +11,9 @@ export const CRASH_REPORTING_SCOPE = "CrashReporting";
 export const REPORT_ATTACHMENT_NAME = "main.log+renderer.log";
 export const REPORT_MESSAGE = "Report error with log files";
 export const REPORT_LOG_LINES = 100;
+export const REPORTING_OFF_TITLE = "Error reporting is off";
+export const REPORTING_OFF_BODY = "No error-reporting address is configured in this build, so nothing was sent.";
+export const REPORTING_FAILED_BODY = "The error-reporting client could not start (see the log), so nothing was sent.";
 const NATIVE_CRASH_PRODUCT = "Morvik Desktop App";
 
 export interface ErrorReportingUser {
@@ -106,9 +109,17 @@ export class ErrorReporting {
     void this.withClient((sentry) => sentry.setUser(value));
   }
 
-  /** "Send Error Report": the last lines of the log files go with one message. */
-  async reportErrorWithLogFiles(): Promise<void> {
+  /**
+   * "Send Error Report": the last lines of the log files go with one message.
+   * Answers whether a report went out; without a client the user is told that reporting is off.
+   */
+  async reportErrorWithLogFiles(): Promise<boolean> {
     this.options.logger.info("reportErrorWithLogFiles");
+    if (!(await this.client)) {
+      this.log.warn("Send Error Report: no error-reporting client, nothing is sent");
+      this.options.notify(REPORTING_OFF_TITLE, this.options.dsn ? REPORTING_FAILED_BODY : REPORTING_OFF_BODY);
+      return false;
+    }
     const files = this.options.logger
       .logFiles()
       .filter((file) => file.endsWith("main.log") || file.endsWith("renderer.log"));
@@ -122,6 +133,7 @@ export class ErrorReporting {
       }),
     );
     this.options.notify("Issue reported");
+    return true;
   }
 
   /** Waits until queued events are sent (before quitting, in tests). */

@@ -160,6 +160,40 @@ describe("fixWebmDuration", () => {
   });
 });
 
+describe("a finished file", () => {
+  const hasDevFull = (() => {
+    try {
+      return statSync("/dev/full").isCharacterDevice();
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!hasDevFull)("fails its run when it could not be written, though the tool exits 0", async () => {
+    // Writes to /dev/full fail with "No space left on device", like a full disk.
+    await expect(ffmpeg.run(["-i", fixture("live.webm"), "-c", "copy", "-f", "webm", "/dev/full"])).rejects.toThrow(
+      /^The video tool could not write its output \((Error writing trailer of|Error closing file) \/dev\/full: No space left on device\)/,
+    );
+  });
+
+  it.each([
+    ["a whole stream copy", 1, undefined],
+    ["a copy of the first 60 % of the bytes", 0.6, /is incomplete: it holds [\d.]+ s of 2\.\d\d s/],
+    ["an empty file", 0, /wrote nothing/],
+  ])("is checked against its source: %s", async (_label, share, failure) => {
+    const folder = await fs.mkdtemp(path.join(tmp, "case-"));
+    const cut = path.join(folder, "cut.webm");
+    const bytes = await fs.readFile(fixture("live.webm"));
+    await fs.writeFile(cut, bytes.subarray(0, Math.floor(bytes.length * share)));
+    const output = path.join(folder, "out.webm");
+    if (share > 0) await ffmpeg.run(["-i", cut, "-c", "copy", output]);
+    else await fs.writeFile(output, "");
+    const check = ffmpeg.checkComplete(output, fixture("live.webm"));
+    if (failure) await expect(check).rejects.toThrow(failure);
+    else await expect(check).resolves.toBeUndefined();
+  });
+});
+
 describe("covertToMp4File", () => {
   it("writes <source base name>.mp4 into a folder target and gives a silent track to a source without audio", async () => {
     const folder = await fs.mkdtemp(path.join(tmp, "convert-"));
@@ -175,8 +209,8 @@ describe("covertToMp4File", () => {
     expect(percents.length).toBeGreaterThan(0);
     expect(percents.at(-1)).toBe(100);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
-    // The header probe decodes nothing: only the conversion reads frames.
-    expect(runs.filter((args) => args.includes("null"))).toHaveLength(0);
+    // Nothing decodes the source besides the conversion (stream-copy reads for the checks are cheap).
+    expect(runs.filter((args) => args.includes("null") && !args.includes("copy"))).toHaveLength(0);
   });
 
   it("converts a WebM once per process and copies the earlier MP4 afterwards", async () => {

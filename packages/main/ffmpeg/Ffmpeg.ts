@@ -64,6 +64,26 @@ export const PORTRAIT_FILTERS = [
 
 const ERROR_TAIL = 4000;
 
+/**
+ * What the tool prints when its output could not be written. It exits 0 after
+ * a failed trailer ("Error writing trailer ... No space left on device"), so
+ * the exit code alone does not tell that the file is whole.
+ */
+const WRITE_FAILURE =
+  /No space left on device|Disk quota exceeded|File too large|Input\/output error|Error writing trailer|Error closing file|av_interleaved_write_frame\(\)|Error submitting a packet to the muxer/i;
+
+/** How much shorter than its source a finished file may be: rounding of the last frame or audio packet. */
+const DURATION_TOLERANCE_SECONDS = 0.5;
+
+/** The first line of the tool's error output that tells of a failed write. */
+function writeFailureIn(stderr: string): string | undefined {
+  // Progress lines end in a bare "\r".
+  return stderr
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.trim())
+    .find((line) => WRITE_FAILURE.test(line));
+}
+
 interface CachedMp4 {
   path: string;
   /** Size and modification time of the source when it was converted. */
@@ -110,8 +130,11 @@ export class Ffmpeg {
       child.once("close", (exitCode, signal) => {
         if (failedToStart) return reject(failedToStart);
         const result = { stdout: out, stderr: err, exitCode, signal };
-        if (exitCode === 0 || options.reject === false) return resolve(result);
-        reject(runError(result));
+        if (options.reject === false) return resolve(result);
+        if (exitCode !== 0) return reject(runError(result));
+        const writeFailure = writeFailureIn(err);
+        if (writeFailure) return reject(runError(result, `could not write its output (${writeFailure})`));
+        resolve(result);
       });
     });
     // Callers that only watch the process events must not leave an unhandled rejection behind.
@@ -133,6 +156,54 @@ export class Ffmpeg {
     return this.run(["-i", filePath, "-f", "null", "-", "-nostats"]);
   }
 
+  /**
+   * The seconds of media in the file, read by demuxing all of it (not from its
+   * header, which a recording's WebM lacks and a cut file may still carry).
+   */
+  async probeDuration(filePath: string): Promise<number> {
+    const { stdout } = await this.run([
+      "-v",
+      "error",
+      "-i",
+      filePath,
+      "-map",
+      "0",
+      "-c",
+      "copy",
+      "-f",
+      "null",
+      "-",
+      "-progress",
+      "pipe:1",
+      "-nostats",
+    ]);
+    const times = [...stdout.matchAll(/^out_time_us=(\d+)$/gm)];
+    const last = times.at(-1);
+    return last ? Number(last[1]) / 1_000_000 : 0;
+  }
+
+  /**
+   * Fails unless `output` holds as much media as `source`: run before a
+   * finished file replaces or stands for the user's recording, because a full
+   * disk leaves a cut file behind while the tool reports success.
+   */
+  async checkComplete(output: string, source: string): Promise<void> {
+    const size = await fs.stat(output).then(
+      (stats) => stats.size,
+      () => 0,
+    );
+    if (size === 0) throw new Error(`The video tool wrote nothing to ${output}`);
+    const expected = await this.probeDuration(source);
+    const written = await this.probeDuration(output).catch((error: unknown) => {
+      throw new Error(`The file written to ${output} can't be read: ${(error as Error).message}`, { cause: error });
+    });
+    if (written < expected - DURATION_TOLERANCE_SECONDS) {
+      throw new Error(
+        `The file written to ${output} is incomplete: it holds ${written.toFixed(2)} s of ${expected.toFixed(2)} s`,
+      );
+    }
+  }
+
   async hasAudio(filePath: string): Promise<boolean> {
     const { stderr } = await this.execMetadata(filePath);
     return stderr !== "" && stderr.includes("Stream #0:1");
@@ -149,6 +220,8 @@ export class Ffmpeg {
     const remuxed = this.temporaryFolder.freshPath("webm");
     try {
       await this.run(["-i", filePath, "-c", "copy", remuxed]);
+      // The user's file is replaced only by a whole copy of it.
+      await this.checkComplete(remuxed, filePath);
       await moveFile(remuxed, filePath);
     } finally {
       await fs.rm(remuxed, { force: true }).catch(() => undefined);
@@ -202,6 +275,7 @@ export class Ffmpeg {
       run.stdout.on("data", outTimeUsReader((seconds) => onPercent(Math.min(100, Math.floor((seconds / duration) * 100)))));
     }
     await run.completion;
+    await this.checkComplete(output, source);
     const outputStamp = await stamp(output);
     if (sourceStamp && outputStamp) {
       this.tempMp4Files.set(source, { path: output, source: sourceStamp, output: outputStamp });
@@ -260,11 +334,13 @@ export class Ffmpeg {
     ]);
     run.stdout.on("data", outTimeUsReader(onSeconds));
     await run.completion;
+    await this.checkComplete(target, source);
   }
 }
 
-function runError(result: FfmpegResult): FfmpegError {
-  const how = result.signal ? `was stopped by the signal ${result.signal}` : `exited with code ${result.exitCode}`;
+function runError(result: FfmpegResult, failure?: string): FfmpegError {
+  const how =
+    failure ?? (result.signal ? `was stopped by the signal ${result.signal}` : `exited with code ${result.exitCode}`);
   const output = result.stderr.trim();
   const tail = output.length > ERROR_TAIL ? `...${output.slice(-ERROR_TAIL)}` : output;
   return new FfmpegError(

@@ -37,7 +37,7 @@ async function setUp(options: { platform?: NodeJS.Platform; signedIn?: boolean; 
     showUpdateCheckResult: vi.fn(async () => {}),
     logoutAndRelaunch: vi.fn(async () => {}),
     resetAppData: vi.fn(async () => {}),
-    reportErrorWithLogFiles: vi.fn(async () => {}),
+    reportErrorWithLogFiles: vi.fn(async () => true),
     isAppStoreBuild: options.isAppStoreBuild ?? false,
     logger,
   };

@@ -53,7 +53,7 @@ beforeEach(async () => {
     showUpdateCheckResult: vi.fn(async () => {}),
     logoutAndRelaunch: vi.fn(async () => {}),
     resetAppData: vi.fn(async () => {}),
-    reportErrorWithLogFiles: vi.fn(async () => {}),
+    reportErrorWithLogFiles: vi.fn(async () => true),
     isAppStoreBuild: false,
     logger,
     pageOf: (window) => (window as FakeWindow).sender,
@@ -282,6 +282,15 @@ describe("title-bar menu", () => {
         expect(bed.fake.shell.externalUrls).toHaveLength(1);
       },
     ],
+    [
+      ["Send Error Report"],
+      () => {
+        // Nothing was sent (reporting is off): no page that says it was.
+        expect(deps.reportErrorWithLogFiles).toHaveBeenCalled();
+        expect(bed.fake.shell.externalUrls).toEqual([]);
+      },
+      false,
+    ],
     [["Open Videos Folder..."], async () => {
       const folder = bed.store.get("outputPath");
       expect(bed.fake.shell.openedPaths).toEqual([folder]);
@@ -289,7 +298,8 @@ describe("title-bar menu", () => {
     }],
     [["Show Logs in Explorer"], () => expect(bed.fake.shell.openedPaths).toEqual([bed.fake.app.getPath("logs")])],
     [["Open Debug Console"], () => expect(fakeOf(bed.registry.find("debug")!).devToolsOpened).toBe(true)],
-  ] as const)("%j", async (labels, check) => {
+  ] as const)("%j", async (labels, check, reportSent: boolean = true) => {
+    vi.mocked(deps.reportErrorWithLogFiles).mockResolvedValue(reportSent);
     bed.store.set("recentVideos", ["/v/one.mp4"]);
     await choose([...labels], "appShowTitleBarMenu");
     await check();

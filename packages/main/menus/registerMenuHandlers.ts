@@ -65,7 +65,8 @@ export interface MenuHandlerDeps {
   showUpdateCheckResult(): Promise<void>;
   logoutAndRelaunch(): Promise<void>;
   resetAppData(): Promise<void>;
-  reportErrorWithLogFiles(): Promise<void>;
+  /** Answers whether a report went out (the reporter told the user either way). */
+  reportErrorWithLogFiles(): Promise<boolean>;
   isAppStoreBuild: boolean;
   links?: Partial<SupportLinks>;
   logger: { warn(message: string, ...rest: unknown[]): void; error(message: string, ...rest: unknown[]): void };
@@ -232,8 +233,8 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
       case "openLink":
         return platform.shell.openExternal(action.url);
       case "sendErrorReport":
-        await deps.reportErrorWithLogFiles();
-        await platform.shell.openExternal(links.errorReportConfirmation);
+        // The confirmation page says a report was sent: only when one was.
+        if (await deps.reportErrorWithLogFiles()) await platform.shell.openExternal(links.errorReportConfirmation);
         return;
       case "showLogs":
         await openPath(platform.app.getPath("logs"));

@@ -7,6 +7,8 @@ export interface RecordingStreamDeps {
   powerSaveBlocker: PowerSaveBlocker;
   logger: { debug(message: string, ...rest: unknown[]): void };
   reportCaughtError(error: unknown, title?: string): void;
+  /** The file can't be written any more (a full disk): the recording has to stop. */
+  onWriteFailure?(error: Error): void;
 }
 
 export class RecordingStream {
@@ -24,7 +26,11 @@ export class RecordingStream {
     this.stream = fs.createWriteStream(tmpFilePath, { flags: "a", mode: 0o600 });
     this.closed = new Promise((resolve) => this.stream.once("close", () => resolve()));
     this.stream.once("open", () => deps.logger.debug("RecordingStream open path:", tmpFilePath));
-    this.stream.on("error", (error) => deps.reportCaughtError(error));
+    this.stream.on("error", (error) => {
+      deps.reportCaughtError(error);
+      // The stream is destroyed now: later slices can't land, and what was written stays in the file.
+      deps.onWriteFailure?.(error);
+    });
     this.powerSaveBlockerId = deps.powerSaveBlocker.start("prevent-display-sleep");
   }
 

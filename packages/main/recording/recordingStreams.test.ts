@@ -166,19 +166,31 @@ describe("a stream-copied recording", () => {
   });
 
   it.each([
-    ["its window closes", (w: FakeWindow) => w.close()],
-    ["its page dies", (w: FakeWindow) => w.crashPage("oom")],
-  ])("ends the stream and keeps its file when %s", async (_label, end) => {
+    ["its window closed", (w: FakeWindow) => w.close()],
+    ["its page died", (w: FakeWindow) => w.crashPage("oom")],
+  ])("ends the stream, moves its file to the output folder and tells where after %s", async (label, end) => {
     await record(NAME, liveWebm);
     end(window);
     expect(streams.isRecordingInProgress()).toBe(false);
     expect(fake.powerSaveBlocker.active().size).toBe(0);
-    // Logged once the file is closed.
-    await vi.waitFor(() => expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining("its file is kept at")));
-    const [kept] = await listing(recordingsFolder());
-    expect(kept).toMatch(/^Morvik-2024-12-21 at 06\.05\.09\.042 PM\.[0-9a-f]+\.webm$/);
-    expect(await fs.readFile(path.join(recordingsFolder(), kept))).toEqual(liveWebm);
-    expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining(`its file is kept at ${path.join(recordingsFolder(), kept)}`));
+    const saved = path.join(outputDir, NAME);
+    await vi.waitFor(() => expect(fake.dialog.callsOf("messageBox")).toHaveLength(1));
+    expect(fake.dialog.callsOf("messageBox")[0].options).toEqual({
+      type: "warning",
+      message: `The recording stopped because ${label}`,
+      detail: `What was recorded until then is not lost: it was saved as recorded at ${saved}.`,
+    });
+    expect(await fs.readFile(saved)).toEqual(liveWebm);
+    expect(await listing(recordingsFolder())).toEqual([]);
+  });
+
+  it("leaves no empty file and asks nothing when the window closes before anything was recorded", async () => {
+    await fake.invoke(window, "appCreateRecordingStream", NAME);
+    window.close();
+    await vi.waitFor(() => expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining("before anything was recorded")));
+    expect(await listing(recordingsFolder())).toEqual([]);
+    expect(await listing(outputDir)).toEqual([]);
+    expect(fake.dialog.calls).toEqual([]);
   });
 
   it("keeps recordings in a folder only this user can enter", async () => {

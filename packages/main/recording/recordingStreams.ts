@@ -1,6 +1,7 @@
 // The open recordings, keyed by the file name the page chose, and how they are
 // finished: a stream copy into the output folder, or a portrait MP4 encode.
 import fs from "node:fs/promises";
+import { RECORDING_KEPT_PREFIX } from "@morvik-app/core";
 import path from "node:path";
 import type { Ffmpeg } from "../ffmpeg/Ffmpeg.ts";
 import { moveFile, PrivateFolder } from "../ffmpeg/privateFiles.ts";
@@ -11,6 +12,8 @@ export const EMPTY_RECORDING_MESSAGE =
   "Nothing was recorded: the recording ended before its first picture arrived. Record a little longer and try again.";
 export const PORTRAIT_FALLBACK_WARNING =
   "The recording could not be converted to a 1080x1920 MP4, so the original recording was saved instead.";
+
+export const RECORDING_STREAM_FAILED_CHANNEL = "onRecordingStreamFailed";
 
 /** Where recordings are written until they are finished; the same folder in every run, so a crash leaves them findable. */
 export const RECORDINGS_FOLDER_NAME = "morvik-recordings";
@@ -58,10 +61,14 @@ export class RecordingStreams {
       return open;
     }
     const tmpFilePath = this.temporaryFolder.freshPath("webm", path.parse(fileName).name);
-    const stream = new RecordingStream(tmpFilePath, this.deps);
+    const stream = new RecordingStream(tmpFilePath, {
+      ...this.deps,
+      onWriteFailure: (error) => this.onWriteFailure(fileName, stream, error, page),
+    });
     this.recordingStreams.set(fileName, stream);
     if (page && !page.window.isDestroyed()) {
-      const abandon = (why: string) => () => void this.abandon(fileName, stream, why);
+      const abandon = (why: string) => () =>
+        void this.abandon(fileName, stream, why).catch((error: unknown) => this.deps.reportCaughtError(error));
       const stops = [page.window.on("closed", abandon("its window closed")), page.window.on("page-crashed", abandon("its page died"))];
       this.unwatch.set(stream, () => stops.forEach((stop) => stop()));
     }
@@ -114,10 +121,12 @@ export class RecordingStreams {
       throw new Error(`${(error as Error).message}. The recording is kept at ${tmpFilePath}`, { cause: error });
     }
 
+    let portraitFailed = false;
     if (portrait) {
       const portraitTarget = target.replace(/\.webm$/, "_1080x1920_portrait.mp4");
       const base = Math.max(Number.isFinite(portrait.duration) ? portrait.duration : 0, 1);
       try {
+        // Checked complete by the encode itself before the recording is let go.
         await this.deps.ffmpeg.encodePortraitMp4(tmpFilePath, portraitTarget, (seconds) =>
           portrait.onProgress(Math.min(100, Math.round((seconds / base) * 100))),
         );
@@ -125,19 +134,25 @@ export class RecordingStreams {
         return portraitTarget;
       } catch (error) {
         this.deps.reportCaughtError(error);
-        void this.remove(portraitTarget);
-        this.deps.dialog
-          .showMessageBox(null, { type: "warning", message: PORTRAIT_FALLBACK_WARNING })
-          .catch((boxError: unknown) => this.deps.reportCaughtError(boxError));
+        // Awaited: on a full disk the cut MP4's space is what the WebM needs.
+        await this.remove(portraitTarget);
+        portraitFailed = true;
       }
     }
 
     try {
       await this.deps.ffmpeg.run(["-i", tmpFilePath, "-c", "copy", target]);
+      await this.deps.ffmpeg.checkComplete(target, tmpFilePath);
     } catch (error) {
       throw await this.keepUnprocessed(tmpFilePath, target, error);
     }
     void this.remove(tmpFilePath);
+    // Said only once the original is really saved.
+    if (portraitFailed) {
+      this.deps.dialog
+        .showMessageBox(null, { type: "warning", message: PORTRAIT_FALLBACK_WARNING })
+        .catch((boxError: unknown) => this.deps.reportCaughtError(boxError));
+    }
     return target;
   }
 
@@ -148,22 +163,57 @@ export class RecordingStreams {
    */
   private async keepUnprocessed(tmpFilePath: string, target: string, error: unknown): Promise<Error> {
     const reason = error instanceof Error ? error.message : String(error);
-    let where: string;
-    try {
-      await moveFile(tmpFilePath, target);
-      where = `it was saved as recorded at ${target}`;
-    } catch (moveError) {
-      this.deps.logger.warn(`Could not move the recording ${tmpFilePath} to ${target}:`, moveError);
-      where = `it is kept as recorded at ${tmpFilePath}`;
-    }
+    const where = await this.keepAsRecorded(tmpFilePath, target);
     this.deps.logger.warn(`The recording could not be finished; ${where}`);
-    return new Error(`The recording could not be finished, so ${where}. ${reason}`, { cause: error });
+    // Where the file is comes first, on a line of its own: the page shows that line to the user.
+    return new Error(`${RECORDING_KEPT_PREFIX} ${where}.\n${reason}`, { cause: error });
   }
 
+  /** Moves the file as recorded to `target`, or leaves it where it is; says where it is. */
+  private async keepAsRecorded(tmpFilePath: string, target: string): Promise<string> {
+    try {
+      await moveFile(tmpFilePath, target);
+      return `it was saved as recorded at ${target}`;
+    } catch (moveError) {
+      this.deps.logger.warn(`Could not move the recording ${tmpFilePath} to ${target}:`, moveError);
+      // A cut file under the recording's name would pass for the recording; the whole one stays here.
+      await fs.rm(target, { force: true }).catch(() => undefined);
+      return `it is kept as recorded at ${tmpFilePath}`;
+    }
+  }
+
+  /** The recording's window went away: its file goes where the user looks for recordings, and the user is told. */
   private async abandon(name: string, stream: RecordingStream, why: string): Promise<void> {
     if (this.recordingStreams.get(name) !== stream) return;
     const tmpFilePath = await this.endRecordingStream(name);
-    this.deps.logger.warn(`Recording ${name} ended because ${why}; its file is kept at ${tmpFilePath}`);
+    if (!tmpFilePath) return;
+    const size = await fs.stat(tmpFilePath).then((stat) => stat.size, () => -1);
+    if (size === 0) {
+      // Nothing was recorded before the window went.
+      this.deps.logger.warn(`Recording ${name} ended because ${why} before anything was recorded`);
+      await this.remove(tmpFilePath);
+      return;
+    }
+    let where: string;
+    try {
+      where = await this.keepAsRecorded(tmpFilePath, path.join(this.deps.getOutputPath(), name));
+    } catch (error) {
+      this.deps.logger.warn("The output folder can't be used:", error);
+      where = `it is kept as recorded at ${tmpFilePath}`;
+    }
+    this.deps.logger.warn(`Recording ${name} ended because ${why}; ${where}`);
+    await this.deps.dialog.showMessageBox(null, {
+      type: "warning",
+      message: `The recording stopped because ${why}`,
+      detail: `What was recorded until then is not lost: ${where}.`,
+    });
+  }
+
+  /** A slice could not be written: the page stops the recording and tells the user; the file keeps what was written. */
+  private onWriteFailure(name: string, stream: RecordingStream, error: Error, page?: BridgeSender): void {
+    if (this.recordingStreams.get(name) !== stream) return;
+    this.deps.logger.warn(`Recording ${name} can't be written any more:`, error);
+    if (page && !page.isDestroyed()) page.send(RECORDING_STREAM_FAILED_CHANNEL, name, error.message);
   }
 
   /** Deleting never fails a confirm or a cancel; failures are reported. */

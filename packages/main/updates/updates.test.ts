@@ -8,7 +8,7 @@ import { BridgeHandlers } from "../bridge/BridgeHandlers.ts";
 import { LogHub } from "../log/logger.ts";
 import { FakePlatform } from "../platform/fake/FakePlatform.ts";
 import { GenericFeedUpdater, UPDATE_DOWNLOADED_BODY, UPDATE_DOWNLOADED_TITLE } from "./GenericFeedUpdater.ts";
-import { Updates } from "./updates.ts";
+import { NO_UPDATE_SOURCE_DETAIL, NO_UPDATE_SOURCE_MESSAGE, Updates } from "./updates.ts";
 
 const PAYLOAD = Buffer.from("the new build ".repeat(5000));
 const sha512 = (data: Buffer) => createHash("sha512").update(data).digest("base64");
@@ -49,7 +49,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setUp(feed: { version: string; sha512?: string }, options: { isAppStoreBuild?: boolean } = {}) {
+async function setUp(feed: { version: string; sha512?: string }, options: { isAppStoreBuild?: boolean; noFeed?: boolean } = {}) {
   const server = await startFeed(feed);
   cleanups.push(server.close);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "updates-"));
@@ -61,7 +61,7 @@ async function setUp(feed: { version: string; sha512?: string }, options: { isAp
   const updater = new GenericFeedUpdater({ currentVersion: "1.4.0", platform: "linux", cacheDir: path.join(dir, "pending"), notify });
   const errors: string[] = [];
   const logger = new LogHub([{ level: "error", write: (record) => errors.push(record.text) }]);
-  const updates = new Updates({ platform: fake, updater, isAppStoreBuild: options.isAppStoreBuild ?? false, feedBase: server.base, logger });
+  const updates = new Updates({ platform: fake, updater, isAppStoreBuild: options.isAppStoreBuild ?? false, feedBase: options.noFeed ? "" : server.base, logger });
   updates.listenForDownloads();
   const handlers = new BridgeHandlers();
   updates.registerHandlers(handlers);
@@ -127,6 +127,15 @@ describe("updates from the generic feed", () => {
     await updates.showUpdateCheckResult();
     expect(server.requests).toEqual([]);
     expect(fake.dialog.callsOf("messageBox")).toEqual([]);
+  });
+
+  it("without a feed in the build, Check for Updates says that no update source is configured", async () => {
+    const { fake, updates, server } = await setUp({ version: "9.0.0" }, { noFeed: true });
+    await updates.showUpdateCheckResult();
+    expect(server.requests).toEqual([]);
+    expect(fake.dialog.callsOf("messageBox").map((call) => call.options)).toEqual([
+      { type: "info", message: NO_UPDATE_SOURCE_MESSAGE, detail: NO_UPDATE_SOURCE_DETAIL },
+    ]);
   });
 
   it("an unreadable feed fails the check with the feed's address", async () => {

@@ -13,6 +13,9 @@ export interface UpdatesOptions {
   logger: Logger;
 }
 
+export const NO_UPDATE_SOURCE_MESSAGE = "No Update Source";
+export const NO_UPDATE_SOURCE_DETAIL = "No update source is configured in this build, so updates can't be checked.";
+
 /** The feed folder under a base address. */
 export function updateFeedUrl(base: string): string {
   return `${base.replace(/\/+$/, "")}${UPDATE_FEED_PATH}`;
@@ -49,6 +52,15 @@ export class Updates {
 
   /** "Check for Updates": the answer in a box. */
   async showUpdateCheckResult(): Promise<void> {
+    if (!this.options.isAppStoreBuild && !this.options.feedBase) {
+      // Showing nothing would read as "no updates".
+      await this.options.platform.dialog.showMessageBox(null, {
+        type: "info",
+        message: NO_UPDATE_SOURCE_MESSAGE,
+        detail: NO_UPDATE_SOURCE_DETAIL,
+      });
+      return;
+    }
     const result = await this.checkForUpdates();
     if (!result) return;
     if (result.downloadPromise && result.updateInfo) {

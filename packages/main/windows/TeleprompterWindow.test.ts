@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BridgeHandlers } from "../bridge/BridgeHandlers.ts";
 import type { PlatformWindow } from "../platform/types.ts";
-import { createSpeechProcesses } from "../speech/registerSpeechHandlers.ts";
+import { createSpeechProcesses, enginePathsFromSettings } from "../speech/registerSpeechHandlers.ts";
 import { buildSpeechScript } from "../speech/testing/speechScript.ts";
 import { writeWhisperTestModel } from "../speech/testing/whisperTestModel.ts";
 import { resolveWhisperModulePath } from "../speech/whisperEngine.ts";
@@ -194,6 +194,29 @@ describe("the teleprompter's speech process", () => {
     teleprompter.toggleScriptSelected(true);
     teleprompter.close();
     expect(speech.calls).toEqual([`start ${id}`, `stop ${id}`, `start ${id}`, `stop ${id}`]);
+  });
+
+  it("without a speech model the window still takes its script height and the page is told what is missing, with the model's path", async () => {
+    bed = await createWindowTestBed();
+    bed.store.set("teleprompterHeight", 260);
+    const modelPath = path.join(bed.tmp, "ggml-missing.bin");
+    const processes = createSpeechProcesses({
+      scriptPath: path.join(bed.tmp, "never-forked.js"),
+      enginePaths: enginePathsFromSettings(() => modelPath, "/config/settings.json"),
+      logger: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+      language: () => "en",
+      pageOf: (window) => bed.fake.senderOf(window),
+    });
+    bed.context.speech = processes;
+    const teleprompter = bed.registry.getTeleprompterWindow();
+    await bed.fake.settle();
+    expect(() => teleprompter.toggleScriptSelected(true)).not.toThrow();
+    expect(height(teleprompter)).toBe(260);
+    expect(fakeOf(teleprompter).getMinimumSize()).toEqual([0, 140]);
+    expect(fakeOf(teleprompter).sender.pushesOn("onSpeechRecognition")).toEqual([
+      [{ type: "error", payload: { message: expect.stringContaining(`The speech-to-text model file ${modelPath} does not exist`) } }],
+    ]);
+    processes.dispose();
   });
 
   it("runs a real speech process of its own while a script is chosen", async () => {

@@ -1,3 +1,4 @@
+import type { SpeechRecognitionResult } from "@morvik-app/preload/types";
 import type { Display, PlatformWindow, Point, Rectangle } from "../platform/types.ts";
 import { AppWindow, type WindowContext } from "./AppWindow.ts";
 import { placeTopCenter, resolveStoredPosition } from "./placement.ts";
@@ -115,13 +116,26 @@ export class TeleprompterWindow extends AppWindow {
   toggleScriptSelected(selected: boolean): void {
     this.isScriptSelected = selected;
     if (selected) {
-      this.context.speech?.startSpeechProcess(this.window);
       this.resetWindowHeight();
       this.window.setMinimumSize(0, TELEPROMPTER_SCRIPT_MIN_HEIGHT);
+      this.startSpeech();
     } else {
       this.context.speech?.stopSpeechProcess(this.window);
       // The page asks for the collapse itself.
       this.window.setMinimumSize(0, TELEPROMPTER_COLLAPSED_HEIGHT);
+    }
+  }
+
+  /** Voice tracking needs the speech process; without one (no model, say) the page says why and the script still shows. */
+  private startSpeech(): void {
+    try {
+      this.context.speech?.startSpeechProcess(this.window);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.context.logger.warn("Voice tracking can't start:", message);
+      const page = this.context.platform.senderOf(this.window);
+      const failure: SpeechRecognitionResult = { type: "error", payload: { message } };
+      if (page && !page.isDestroyed()) page.send("onSpeechRecognition", failure);
     }
   }
 

@@ -4,12 +4,12 @@ import { system } from "./testPermissions.ts";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CheckPermissionsPage, STEP_STORAGE_KEY } from "./CheckPermissionsPage.tsx";
+import { CheckPermissionsPage, PERMISSIONS_READ_FAILED, STEP_STORAGE_KEY } from "./CheckPermissionsPage.tsx";
 
 beforeEach(() => {
   fakeBridge.calls = [];
   localStorage.clear();
-  Object.assign(system, { camera: "not-determined", microphone: "not-determined", screen: false, accessibility: false, afterPrompt: "granted", holdScreen: false });
+  Object.assign(system, { camera: "not-determined", microphone: "not-determined", screen: false, accessibility: false, afterPrompt: "granted", holdScreen: false, failing: null });
 });
 afterEach(cleanup);
 
@@ -32,6 +32,20 @@ describe("permission wizard", () => {
     expect(screen.getByLabelText("Loading")).toBeTruthy();
     expect(document.querySelector(".permissions[data-step]")).toBeNull();
   });
+
+  it.each(["appGetMediaAccessStatus", "appHasScreenPermission"] as const)(
+    "shows the error and a retry when its first %s read fails, and goes on once a retry reads",
+    async (read) => {
+      system.failing = { read, message: "The shell did not answer" };
+      render(createElement(CheckPermissionsPage));
+      await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(`${PERMISSIONS_READ_FAILED} The shell did not answer`));
+      expect(document.querySelector(".permissions[data-step]")).toBeNull();
+      system.failing = null;
+      fireEvent.click(button("Try Again"));
+      await waitFor(() => expect(step()).toBe("/check-camera"));
+      expect(screen.queryByRole("alert")).toBeNull();
+    },
+  );
 
   it.each([
     ["not-determined", "camera allow", "Allow"],

@@ -20,6 +20,7 @@ export const STEPS = ["/check-camera", "/check-microphone", "/check-screen", "/c
 export type Step = (typeof STEPS)[number];
 export const STEP_STORAGE_KEY = "check_permissions.default_link";
 export const POLL_MS = 1000;
+export const PERMISSIONS_READ_FAILED = "The permissions could not be read.";
 
 type DeviceStatus = "granted" | "denied" | "not-asked";
 
@@ -78,23 +79,52 @@ export function CheckPermissionsPage() {
   // Steps whose privacy pane was opened: their button relaunches now.
   const [opened, setOpened] = useState<ReadonlySet<Step>>(new Set());
 
+  // A first read that fails is shown with a retry; waiting on it would leave the spinner forever.
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
-    void appHasScreenPermission().then((granted) => live && setScreen(granted));
-    void Promise.all([appGetMediaAccessStatus("camera"), appGetMediaAccessStatus("microphone"), appIsTrustedAccessibilityClient(false)]).then(
+    const failed = (error: unknown) => {
+      console.warn("The permissions could not be read:", error);
+      if (live) setLoadError(error instanceof Error ? error.message : String(error));
+    };
+    appHasScreenPermission().then((granted) => live && setScreen(granted), failed);
+    Promise.all([appGetMediaAccessStatus("camera"), appGetMediaAccessStatus("microphone"), appIsTrustedAccessibilityClient(false)]).then(
       ([camera, microphone, accessibility]) =>
         live && setKnown({ camera: deviceStatus(camera), microphone: deviceStatus(microphone), accessibility }),
+      failed,
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [attempt]);
 
   useEffect(() => storeStep(step), [step]);
 
   const setAccessibility = (accessibility: boolean) => setKnown((current) => current && { ...current, accessibility });
   usePoll(step === "/check-screen" && screen === false, readScreen, setScreen);
   usePoll(step === "/check-accessibility" && known?.accessibility === false, readAccessibility, setAccessibility);
+
+  if (loadError !== null && (!known || screen === undefined)) {
+    return (
+      <div className="permissions permissions--loading">
+        <p className="permissions__text" role="alert">
+          {PERMISSIONS_READ_FAILED} {loadError}
+        </p>
+        <Button
+          variant="secondary"
+          size="lg"
+          className="permissions__action"
+          onClick={() => {
+            setLoadError(null);
+            setAttempt((count) => count + 1);
+          }}
+        >
+          Try Again
+        </Button>
+      </div>
+    );
+  }
 
   if (!known || screen === undefined) {
     return (

@@ -12,16 +12,24 @@ export const system = {
   afterPrompt: "granted",
   /** While set, the screen-permission read does not answer. */
   holdScreen: false,
+  /** While set, this read fails with this message. */
+  failing: null as null | { read: "appGetMediaAccessStatus" | "appHasScreenPermission"; message: string },
+};
+
+const failIfAsked = (read: string) => {
+  if (system.failing?.read === read) throw new Error(system.failing.message);
 };
 
 const record = (name: string, args: unknown[]) => void fakeBridge.calls.push([name, ...args]);
 const operations: Record<string, (...args: never[]) => unknown> = {
   async appGetMediaAccessStatus(kind: "camera" | "microphone") {
     record("appGetMediaAccessStatus", [kind]);
+    failIfAsked("appGetMediaAccessStatus");
     return system[kind];
   },
   async appHasScreenPermission() {
     record("appHasScreenPermission", []);
+    failIfAsked("appHasScreenPermission");
     if (system.holdScreen) return new Promise(() => {});
     return system.screen;
   },

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { http, httpFetcher } from "../../shared/backend/http.ts";
 import {
   appSetStoreValue,
+  onSpeechRecognition,
   onTeleprompterResize,
   teleprompterMove,
   teleprompterToggleMouseEntered,
@@ -38,6 +39,7 @@ import { Waveform } from "./Waveform.tsx";
 
 /** The window collapses this long after the pointer leaves the picker. */
 export const COLLAPSE_DELAY_MS = 100;
+export const VOICE_TRACKING_NEEDS_MODEL = "Voice tracking needs the speech-to-text model.";
 
 const freshKey = () => Math.random().toString(36).slice(2);
 
@@ -138,7 +140,19 @@ export function TeleprompterPage() {
   const textFits = maxScrollOffset <= 0;
 
   useEffect(() => onTeleprompterResize((bounds) => setWindowHeight(bounds.height)), [setWindowHeight]);
-  useEffect(() => teleprompterToggleScriptSelected(hashId !== undefined), [hashId]);
+  // Subscribed before the script is reported: the shell answers a failed speech start at once.
+  const [speechError, setSpeechError] = useState<string | null>(null);
+  useEffect(
+    () =>
+      onSpeechRecognition((message) => {
+        if (message?.type === "error") setSpeechError(message.payload.message);
+      }),
+    [],
+  );
+  useEffect(() => {
+    setSpeechError(null);
+    teleprompterToggleScriptSelected(hashId !== undefined);
+  }, [hashId]);
 
   // The owner filter reloads the options, except on the first render.
   const firstOwner = useRef(true);
@@ -225,7 +239,14 @@ export function TeleprompterPage() {
                 {script === undefined ? (
                   fetched.isError ? <Loading className="teleprompter-text__loading" /> : null
                 ) : showTracking ? (
-                  <TrackingView words={words} wordIndex={wordIndex} fontSize={fontSize} />
+                  <>
+                    {speechError && (
+                      <div className="teleprompter-text__notice" role="alert">
+                        {VOICE_TRACKING_NEEDS_MODEL} {speechError}
+                      </div>
+                    )}
+                    <TrackingView words={words} wordIndex={wordIndex} fontSize={fontSize} />
+                  </>
                 ) : (
                   <ScrollView
                     text={script.script}
@@ -245,6 +266,7 @@ export function TeleprompterPage() {
               </div>
               {showTracking && (
                 <VoiceTracking
+                  onSpeechError={setSpeechError}
                   words={words}
                   running={running}
                   setWordIndex={setWordIndex}

@@ -39,6 +39,7 @@ interface TestApi {
     bridge: { calls: Call[]; store: Record<string, unknown> };
     resize(bounds: { x: number; y: number; width: number; height: number }): void;
     recognize(result: string[]): void;
+    speechFails(message: string): void;
     speechSubscribers(): number;
     holdEchoes(): void;
     releaseEchoes(): void;
@@ -262,6 +263,16 @@ describe("teleprompter page in Chromium", () => {
     await setRecorderState("paused");
     await setRecorderState("recording");
     await page.getByRole("button", { name: "Pause" }).waitFor({ timeout: 30_000 });
+  });
+
+  it("with no speech model, voice tracking says it needs the model and where it is looked for", async () => {
+    await open({ teleprompterIsAutoTrack: true }, true);
+    await choose("Welcome script");
+    const missing = "The speech-to-text model file /models/ggml-tiny.bin does not exist.";
+    await page.evaluate((message) => (window as unknown as TestApi).teleprompterTest.speechFails(message), missing);
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe(`Voice tracking needs the speech-to-text model. ${missing}`);
+    // The script is still there to read.
+    expect(await page.locator(".teleprompter-word").count()).toBe(16);
   });
 
   it("on macOS tracks the voice: buffers go to the speech process and recognitions dim the spoken words", async () => {

@@ -17,6 +17,8 @@ export interface VoiceTrackingOptions {
   setWordIndex(update: (index: number) => number): void;
   heardText: string;
   setHeardText(text: string): void;
+  /** Recognition can't start here (no model, say): the message says what is missing. */
+  onSpeechError(message: string): void;
   /** The page's own audio stream, taken once and never read. */
   takeOwnStream(): Promise<unknown>;
 }
@@ -59,7 +61,10 @@ export function useVoiceTracking(options: VoiceTrackingOptions): void {
     const timer = setTimeout(() => {
       if (running) {
         channel.postMessage({ type: Type.StartRecognition } satisfies AudioServiceMessage);
-        appStartSpeechRecognition().catch((error: Error) => console.error("Could not start speech recognition:", error.message));
+        appStartSpeechRecognition().catch((error: Error) => {
+          console.error("Could not start speech recognition:", error.message);
+          latest.current.onSpeechError(error.message);
+        });
       } else {
         channel.postMessage({ type: Type.StopRecognition } satisfies AudioServiceMessage);
       }

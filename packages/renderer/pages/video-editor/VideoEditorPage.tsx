@@ -272,7 +272,7 @@ function Editor({ actions, video }: { actions: EditorActions; video: string }) {
   const [uploading, setUploading] = useState(false);
   useEditorBindings(actions);
   const exporting = downloading ? "download" : uploading ? "upload" : null;
-  // A failure has been shown (Download) or belongs to the upload client; keep it out of the unhandled-error log.
+  // A failure has been shown in the export toast or belongs to the upload client; keep it out of the unhandled-error log.
   const report = (error: unknown) => console.error(error);
 
   return (

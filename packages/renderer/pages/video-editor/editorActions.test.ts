@@ -229,17 +229,36 @@ describe("Download and Upload", () => {
     expect(busy).toEqual([true, false]);
   });
 
-  it("Upload exports to the output folder and hands the file to the upload client; a failure has no toast", async () => {
+  it("Upload exports to the output folder and hands the file to the upload client, whose failures it leaves to the client", async () => {
     const { deps, actions, calls } = setup();
     await actions.upload(() => {});
     expect(deps.startVideoRenderer).toHaveBeenCalledWith("/output/default.mp4");
     expect(deps.upload).toHaveBeenCalledWith("/output/default.mp4");
 
-    deps.startVideoRenderer = async () => Promise.reject(new Error("disk full"));
+    deps.upload = async () => Promise.reject(new Error("network down"));
     const busy: boolean[] = [];
-    await expect(createEditorActions(deps).upload((value) => busy.push(value))).rejects.toThrow("disk full");
+    await expect(createEditorActions(deps).upload((value) => busy.push(value))).rejects.toThrow("network down");
     expect(calls).toEqual([]);
     expect(busy).toEqual([true, false]);
+  });
+
+  it.each([
+    ["no clip is left", "render", new Error("No clip is left to export"), "No clip is left to export"],
+    ["the encoder refuses the size", "render", new Error("The encoder cannot take 4000x4000"), "The encoder cannot take 4000x4000"],
+    ["a failure without a message", "render", "not an error", EXPORT_FAILED_MESSAGE],
+    ["no output folder is set", "target", new Error("No output folder is set"), "No output folder is set"],
+  ])("Upload shows the Download toast when %s, raises it again and clears the flag", async (_name, where, failure, message) => {
+    const { deps, calls } = setup();
+    if (where === "render") deps.startVideoRenderer = async () => Promise.reject(failure);
+    else
+      deps.getDefaultVideoOutputPath = () => {
+        throw failure;
+      };
+    const busy: boolean[] = [];
+    await expect(createEditorActions(deps).upload((value) => busy.push(value))).rejects.toBe(failure);
+    expect(calls).toEqual([["toast", message]]);
+    expect(busy).toEqual([true, false]);
+    expect(deps.upload).not.toHaveBeenCalled();
   });
 
   it("Cancel stops the export and clears the flag at once", () => {

@@ -107,6 +107,17 @@ export function createEditorActions(deps: EditorDeps) {
     }
   };
 
+  /** Exports to the target; any failure on the way (the target included) is shown in the toast and raised again. */
+  const exported = async (target: () => string): Promise<string | undefined> => {
+    try {
+      return await deps.startVideoRenderer(target());
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "";
+      deps.toastError(message || EXPORT_FAILED_MESSAGE);
+      throw error;
+    }
+  };
+
   const actions = {
     splitClip(): void {
       const result = splitClips(store.get(videoClips), duration(), store.get(videoCurrentTime));
@@ -223,16 +234,12 @@ export function createEditorActions(deps: EditorDeps) {
       if (answer.canceled || !answer.filePath) return;
       setBusy(true);
       try {
-        const path = await deps.startVideoRenderer(answer.filePath);
+        const path = await exported(() => answer.filePath!);
         if (path) {
           // Revealing needs a file manager, which a bare desktop may lack: say where it went too.
           deps.toastSuccess(`${SAVED_MESSAGE} ${path}`);
           deps.appShowFileInFolder(path);
         }
-      } catch (error) {
-        const message = error instanceof Error ? error.message : "";
-        deps.toastError(message || EXPORT_FAILED_MESSAGE);
-        throw error;
       } finally {
         setBusy(false);
       }
@@ -241,10 +248,10 @@ export function createEditorActions(deps: EditorDeps) {
     /** Export to the output folder, then hand the file to the upload client. */
     async upload(setBusy: (busy: boolean) => void): Promise<void> {
       store.set(videoPlaying, false);
-      const target = deps.getDefaultVideoOutputPath();
       setBusy(true);
       try {
-        const path = await deps.startVideoRenderer(target);
+        const path = await exported(deps.getDefaultVideoOutputPath);
+        // The upload client shows its own failures.
         if (path) await deps.upload(path);
       } finally {
         setBusy(false);

@@ -170,6 +170,19 @@ describe("video editor window in Chromium", () => {
     await expect.poll(() => page.locator(".mv-editor-progress").count(), { timeout: 15_000 }).toBe(0);
   }, 150_000);
 
+  it("Upload with an output size the encoder refuses shows the export's error toast once, and the progress panel goes", async () => {
+    // A changed project is encoded, not copied; no encoder takes this size.
+    sender!.send("onVideoEditorMenu", { type: "setClipSpeed", payload: { speed: 2 } });
+    await expect.poll(async () => (await clips())[0].speed).toBe(2);
+    await write("videoOutputSize", { width: 4096, height: 4096 });
+    // The test window is narrower than the control bar: the button sits outside it.
+    await page.getByRole("button", { name: "Upload to Morvik" }).dispatchEvent("click");
+    const refused = page.getByText("The video encoder can't make a 4096x4096 video", { exact: false });
+    await expect.poll(() => refused.count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.locator(".mv-editor-progress").count(), { timeout: 15_000 }).toBe(0);
+    expect(names()).not.toContain("appCreateEditorExport");
+  }, 90_000);
+
   it("a split 0.05 s into the video is refused with a toast; Cancel in the progress panel writes and reveals nothing", async () => {
     await write("videoCurrentTime", 0.05);
     await page.getByRole("button", { name: "Split" }).click();

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { RecordingSettings } from "../../shared/recording/recordingSettings.ts";
+import { WEBCAM_ERROR_TEXT } from "../../shared/webcam/webcamErrors.ts";
 import { WebcamOnlyRecordingSource, type RecordedWebcamStream } from "./WebcamOnlyRecordingSource.ts";
 
 /** Just enough of a page for a source that never draws. */
@@ -32,10 +33,11 @@ beforeAll(() => {
   return () => vi.unstubAllGlobals();
 });
 
-function sourceWith(settings: Partial<RecordingSettings>) {
+function sourceWith(settings: Partial<RecordingSettings>, cameraStarted = true) {
   const cameraTrack = { id: "camera", clone: () => ({ id: "clone", stop() {} }) };
   const webcam: RecordedWebcamStream & { locks: string[] } = {
     locks: [],
+    isStarted: cameraStarted,
     getStream: () => new FakeMediaStream([cameraTrack]) as unknown as MediaStream,
     lockOutputSize: () => void webcam.locks.push("lock"),
     unlockOutputSize: () => void webcam.locks.push("unlock"),
@@ -68,5 +70,11 @@ describe("webcam-only recording source", () => {
     expect(webcam.locks).toEqual(["lock"]);
     source.stop();
     expect(webcam.locks).toEqual(["lock", "unlock"]);
+  });
+
+  it("refuses to start with the camera error when the camera gives no picture (its output canvas alone would record nothing)", async () => {
+    const { source, webcam } = sourceWith({ microphoneEnabled: false }, false);
+    await expect(source.start()).rejects.toThrow(WEBCAM_ERROR_TEXT);
+    expect(webcam.locks).toEqual([]);
   });
 });

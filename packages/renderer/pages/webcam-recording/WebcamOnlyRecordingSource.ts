@@ -2,11 +2,14 @@
 // output track, at a size held still for the length of the recording.
 import { RecordingSource, type RecordingSourceOptions } from "../../shared/recording/RecordingSource.ts";
 import { videoBitRateForHeight } from "../../shared/recording/recordingSizes.ts";
+import { WEBCAM_ERROR_TEXT } from "../../shared/webcam/webcamErrors.ts";
 
 /** A portrait recording is encoded at this height's bit rate. */
 const PORTRAIT_BIT_RATE_HEIGHT = 2160;
 
 export interface RecordedWebcamStream {
+  /** False once the camera could not be captured. */
+  readonly isStarted: boolean;
   getStream(): MediaStream;
   lockOutputSize(): void;
   unlockOutputSize(): void;
@@ -35,6 +38,8 @@ export class WebcamOnlyRecordingSource extends RecordingSource {
   }
 
   protected override async startVideoStream(): Promise<MediaStream> {
+    // Without a camera the output canvas still gives a live track, but one that never has a frame.
+    if (!this.webcam.isStarted) throw new Error(WEBCAM_ERROR_TEXT);
     this.webcam.lockOutputSize();
     return new MediaStream(this.webcam.getStream().getVideoTracks().map((track) => track.clone()));
   }

@@ -15,6 +15,7 @@ import { openTestWindow, startTestHost, type TestHost } from "../../../main/plat
 import type { BridgeSender, PlatformWindow } from "../../../main/platform/types.ts";
 import { registerRecordingHandlers } from "../../../main/recording/registerRecordingHandlers.ts";
 import { bundleTestPage } from "../../shared/testing/bundleTestPage.ts";
+import { WEBCAM_ERROR_TEXT } from "../../shared/webcam/webcamErrors.ts";
 
 const here = import.meta.dirname;
 const PAGE = "webcam-recording";
@@ -187,6 +188,30 @@ describe("webcam-only recording window in Chromium", () => {
     expect(streams.find((s) => s.codec_type === "video")).toMatchObject({ width: 1920, height: 1080 });
     expect(Number(format.duration)).toBeGreaterThan(1.4);
     expect(names()).not.toContain("appOpenConsoleWindow");
+  });
+
+  it("with no camera, record is refused with the camera error and no recording file is made", async () => {
+    const { page } = await open();
+    // The page again, on a machine whose camera can't be opened.
+    await page.addInitScript(() => {
+      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) =>
+        constraints?.video ? Promise.reject(new DOMException("Requested device not found", "NotFoundError")) : getUserMedia(constraints);
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Start recording" }).waitFor();
+    await expect.poll(() => calls.filter((call) => call[0] === "appShowErrorBox")).toEqual([["appShowErrorBox", "Error", WEBCAM_ERROR_TEXT]]);
+    // Earlier recordings of this run stay in these folders.
+    const files = async () => {
+      const folders = [outputDir, ...(await fs.readdir(root)).filter((name) => name.startsWith("recordings-")).map((name) => path.join(root, name))];
+      return (await Promise.all(folders.map(async (folder) => (await fs.readdir(folder)).map((name) => path.join(folder, name))))).flat().sort();
+    };
+    const before = await files();
+    calls = [];
+    await page.getByRole("button", { name: "Start recording" }).click();
+    await expect.poll(() => callOf("appShowErrorBox")).toEqual(["appShowErrorBox", "Failed to start recording", WEBCAM_ERROR_TEXT]);
+    expect(names()).not.toContain("appCreateStopTray");
+    expect(await files()).toEqual(before);
   });
 
   it("while a landscape save runs there is no overlay, and the idle bar's start button stays enabled", async () => {

@@ -66,6 +66,7 @@ interface SetupOptions {
 
 function setup(overrides: SetupOptions = {}) {
   const calls: Call[] = [];
+  const writeFailures = new Set<(name: string, message: string) => void>();
   const recorders: ScriptedMediaRecorder[] = [];
   const settings = { screenRecordingCropEnabled: false, webcamRecordingPortraitModeEnabled: false, ...overrides.settings };
   let names = 0;
@@ -79,6 +80,10 @@ function setup(overrides: SetupOptions = {}) {
       },
       appCancelRecordingStream: (name) => void calls.push(["cancel", name]),
       screenRecordingCropIgnoreMouseEvents: (ignore) => void calls.push(["clickThrough", ignore]),
+      onRecordingStreamFailed: (listener) => {
+        writeFailures.add(listener);
+        return () => writeFailures.delete(listener);
+      },
     },
     settings,
     recordingType: overrides.type ?? "screen",
@@ -99,7 +104,8 @@ function setup(overrides: SetupOptions = {}) {
   const recorder = new Recorder(options);
   const video = new FakeTrack("video");
   const audio = new FakeTrack("audio");
-  return { recorder, calls, recorders, settings, video, audio, stream: fakeStream(video, audio), last: () => recorders.at(-1)! };
+  const failWrite = (name: string, message: string) => writeFailures.forEach((listener) => listener(name, message));
+  return { recorder, calls, recorders, settings, video, audio, stream: fakeStream(video, audio), last: () => recorders.at(-1)!, failWrite, writeFailures };
 }
 
 beforeEach(() => {
@@ -165,10 +171,16 @@ describe("Recorder slices and the shell's stream", () => {
     expect(calls).toEqual([]);
   });
 
-  it("refuses a second start while a recording is open", () => {
+  it("refuses a second start while a recording is open, and says it is open until its stop begins", async () => {
     const { recorder, stream } = setup();
+    expect(recorder.hasOpenRecording).toBe(false);
     recorder.startRecording(stream);
+    // Open before the platform recorder reports its start.
+    expect(recorder.hasOpenRecording).toBe(true);
     expect(() => recorder.startRecording(stream)).toThrow(/still open/);
+    const stopped = recorder.stopRecording(false);
+    expect(recorder.hasOpenRecording).toBe(false);
+    await stopped;
   });
 
   it("sends nothing about streams for a stop without a start", async () => {
@@ -307,6 +319,15 @@ describe("Recorder when a recording ends by itself", () => {
       reason: "recorderError",
       act: (s: ReturnType<typeof setup>) => s.last().dispatchEvent(Object.assign(new Event("error"), { error: new Error("encoder lost") })),
     },
+    {
+      cause: "the shell could not write a slice",
+      reason: "writeFailed",
+      act: (s: ReturnType<typeof setup>) => {
+        // Another recording's failure is not this one's.
+        s.failWrite("Morvik-other.webm", "ENOSPC: no space left on device");
+        s.failWrite("Morvik-1.webm", "ENOSPC: no space left on device");
+      },
+    },
   ])("stops the clock, tells the page once and still saves when $cause", async ({ act, reason }) => {
     const s = setup();
     const told: string[] = [];
@@ -322,6 +343,7 @@ describe("Recorder when a recording ends by itself", () => {
     expect(s.last().state).toBe("inactive");
     await expect(s.recorder.stopRecording(true)).resolves.toBe("/videos/Morvik-1.webm");
     expect(s.calls.at(-1)).toEqual(["confirm", "Morvik-1.webm", { portrait: false, duration: 4 }]);
+    expect(s.writeFailures.size).toBe(0);
   });
 
   it("stops sending after a slice fails, tells the page, and saves what the shell got", async () => {

@@ -11,9 +11,10 @@ export const SLICE_MS = 5000;
 /** How long a stop waits for the platform recorder's own "stop" (its last slice comes first) before it goes on; a busy machine can take seconds. */
 export const NATIVE_STOP_TIMEOUT_MS = 10_000;
 export const NO_VIDEO_SOURCE_MESSAGE = "The video source is not available. Please try again.";
+export const RECORDING_OPEN_MESSAGE = "A recording is still open in this window: stop it before starting another one.";
 
 /** Why a recording ended without being asked to. */
-export type RecorderInterruptionReason = "sliceFailed" | "recorderError" | "recorderStopped" | "trackEnded";
+export type RecorderInterruptionReason = "sliceFailed" | "writeFailed" | "recorderError" | "recorderStopped" | "trackEnded";
 
 export interface RecorderInterruption {
   reason: RecorderInterruptionReason;
@@ -28,6 +29,7 @@ export type RecorderBridge = Pick<
   | "appConfirmRecordingStream"
   | "appCancelRecordingStream"
   | "screenRecordingCropIgnoreMouseEvents"
+  | "onRecordingStreamFailed"
 >;
 
 /** The part of the platform media recorder that the `Recorder` uses. */
@@ -105,6 +107,11 @@ export class Recorder extends EventTarget {
     return this.isPortrait;
   }
 
+  /** A recording runs (or ended by itself and waits for its save): a new one may not start. */
+  get hasOpenRecording(): boolean {
+    return this.recording !== null && this.recording.stopping === null;
+  }
+
   /** The interruption of the current or last recording, if it ended by itself. */
   get interruption(): RecorderInterruption | null {
     return this.recording?.interruption ?? null;
@@ -135,7 +142,7 @@ export class Recorder extends EventTarget {
     const video = stream.getVideoTracks()[0];
     if (!video || video.readyState !== "live") throw new Error(NO_VIDEO_SOURCE_MESSAGE);
     if (this.recording && !this.recording.stopping) {
-      throw new Error("A recording is still open in this window: stop it before starting another one.");
+      throw new Error(RECORDING_OPEN_MESSAGE);
     }
     this.logger.info("Recorder: start recording");
     const { bridge, settings } = this.options;
@@ -240,6 +247,7 @@ export class Recorder extends EventTarget {
       interruption: null,
       stopping: null,
       release: () => {
+        stopWatchingWrites();
         for (const [type, listener] of recorderListeners) mediaRecorder.removeEventListener(type, listener);
         for (const track of tracks) track.removeEventListener("ended", onTrackEnded);
       },
@@ -262,7 +270,8 @@ export class Recorder extends EventTarget {
       if (!data || data.size === 0) return;
       // One step after the other, so slices reach the shell in recording order.
       recording.writeQueue = recording.writeQueue.then(async () => {
-        if (recording.interruption?.reason === "sliceFailed") return;
+        const reason = recording.interruption?.reason;
+        if (reason === "sliceFailed" || reason === "writeFailed") return;
         try {
           const bytes = new Uint8Array(await data.arrayBuffer());
           this.options.bridge.appWriteRecordingStream(filename, bytes);
@@ -305,6 +314,15 @@ export class Recorder extends EventTarget {
     for (const [type, listener] of recorderListeners) mediaRecorder.addEventListener(type, listener);
     const tracks = stream.getTracks();
     for (const track of tracks) track.addEventListener("ended", onTrackEnded);
+    // The shell could not write a slice (a full disk): later ones would be lost too.
+    const stopWatchingWrites = this.options.bridge.onRecordingStreamFailed((name, message) => {
+      if (name !== filename) return;
+      this.interrupt(
+        recording,
+        "writeFailed",
+        `The recording could not be written to the disk (${message}), so it was stopped. What was recorded before that is kept.`,
+      );
+    });
     return recording;
   }
 

@@ -1,8 +1,9 @@
 // The controller's decisions against a scripted recorder, source and shell:
 // what reaches the shell, in which order, for each answer of the user. The real
 // recorder and page are driven in screenRecordingPage.e2e.test.ts.
+import { RECORDING_KEPT_PREFIX } from "@morvik-app/core";
 import { describe, expect, it } from "vitest";
-import type { RecorderState } from "../recording/Recorder.ts";
+import { RECORDING_OPEN_MESSAGE, type RecorderState } from "../recording/Recorder.ts";
 import {
   CANCEL_QUESTION,
   NO_OUTPUT_FILE_MESSAGE,
@@ -51,6 +52,9 @@ function setup(options: SetupOptions = {}) {
 
   const recorder = new (class extends EventTarget {
     state: RecorderState = options.state ?? "inactive";
+    get hasOpenRecording() {
+      return this.state === "recording" || this.state === "paused";
+    }
     startRecording(_stream: MediaStream, recorderOptions: MediaRecorderOptions) {
       calls.push(["recorder.start", recorderOptions]);
       if (options.startThrows) throw options.startThrows;
@@ -143,6 +147,17 @@ describe("start", () => {
     expect(controller.getState().isStartingRecording).toBe(false);
   });
 
+  it.each<RecorderState>(["recording", "paused"])(
+    "is refused while a recording is %s, before the source (shared with that recording) is touched",
+    async (state) => {
+      const { controller, calls, names } = setup({ state });
+      await controller.startRecording();
+      expect(names()).toEqual(["appShowErrorBox"]);
+      expect(calls[0]).toEqual(["appShowErrorBox", START_FAILED_TITLE, RECORDING_OPEN_MESSAGE]);
+      expect(controller.getState().isStartingRecording).toBe(false);
+    },
+  );
+
   it("is ignored while a save runs, since the window closes once it ends", async () => {
     const saved = deferred<string | undefined>();
     const { controller, names } = setup({ state: "recording", stop: () => saved.promise });
@@ -215,6 +230,14 @@ describe("confirm", () => {
     // The flag is cleared: a later confirm saves again.
     await controller.confirmRecording();
     expect(names().filter((name) => name === "recorder.stop")).toHaveLength(2);
+  });
+
+  it("when the shell kept the recording it could not finish, the box says where it is instead of asking to record again", async () => {
+    const where = `${RECORDING_KEPT_PREFIX} it is kept as recorded at /tmp/morvik-recordings/Morvik-1.0a1b.webm.`;
+    const failure = new Error(`${where}\nThe video tool could not write its output (Error writing trailer): ffmpeg version 5.1\n...`);
+    const { controller, calls } = setup({ state: "recording", stop: () => Promise.reject(failure) });
+    await controller.confirmRecording();
+    expect(calls.at(-1)).toEqual(["appShowErrorBox", SAVE_FAILED_TITLE, where]);
   });
 
   it("names the missing file when the shell answers no path", async () => {

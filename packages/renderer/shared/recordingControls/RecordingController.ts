@@ -3,9 +3,10 @@
 // window's recorder over its source, the hand-off of a saved file, the pushes
 // of the shell's shortcuts and tray, and the guard that runs before the window
 // closes or reloads.
+import { RECORDING_KEPT_PREFIX } from "@morvik-app/core";
 import type { PageApi } from "@morvik-app/preload/operations";
 import type { MediaDeviceEntry } from "@morvik-app/preload/types";
-import { NATIVE_STOP_TIMEOUT_MS, type Recorder, type RecorderEventMap, type RecorderInterruption } from "../recording/Recorder.ts";
+import { NATIVE_STOP_TIMEOUT_MS, RECORDING_OPEN_MESSAGE, type Recorder, type RecorderEventMap, type RecorderInterruption } from "../recording/Recorder.ts";
 
 export const START_FAILED_TITLE = "Failed to start recording";
 export const SAVE_FAILED_TITLE = "Failed to save recording";
@@ -16,7 +17,7 @@ export const INTERRUPTED_TITLE = "The recording stopped";
 
 export type ControllerRecorder = Pick<
   Recorder,
-  "state" | "startRecording" | "pauseRecording" | "resumeRecording" | "stopRecording" | "addEventListener" | "removeEventListener"
+  "state" | "hasOpenRecording" | "startRecording" | "pauseRecording" | "resumeRecording" | "stopRecording" | "addEventListener" | "removeEventListener"
 >;
 
 /** What the controller needs of a recording source. */
@@ -105,14 +106,22 @@ export class RecordingController {
     const { source, recorder, bridge } = this.options;
     try {
       await this.lastStop;
-      const stream = await source.start();
-      // The bit rate follows the size the source settled on.
-      recorder.startRecording(stream, { videoBitsPerSecond: source.getVideoBitRate() });
-      bridge.appCreateStopTray();
-    } catch (error) {
-      source.stop();
-      this.logger.error(`${START_FAILED_TITLE}:`, error);
-      bridge.appShowErrorBox(START_FAILED_TITLE, messageOf(error));
+      // Checked before the source is asked: its failure path would stop the running recording's tracks.
+      if (recorder.hasOpenRecording) {
+        this.logger.warn(`${START_FAILED_TITLE}: ${RECORDING_OPEN_MESSAGE}`);
+        bridge.appShowErrorBox(START_FAILED_TITLE, RECORDING_OPEN_MESSAGE);
+        return;
+      }
+      try {
+        const stream = await source.start();
+        // The bit rate follows the size the source settled on.
+        recorder.startRecording(stream, { videoBitsPerSecond: source.getVideoBitRate() });
+        bridge.appCreateStopTray();
+      } catch (error) {
+        source.stop();
+        this.logger.error(`${START_FAILED_TITLE}:`, error);
+        bridge.appShowErrorBox(START_FAILED_TITLE, messageOf(error));
+      }
     } finally {
       this.starting = false;
       this.setState({ isStartingRecording: false });
@@ -144,7 +153,10 @@ export class RecordingController {
       if (!path) throw new Error(NO_OUTPUT_FILE_MESSAGE);
     } catch (error) {
       this.logger.error(`${SAVE_FAILED_TITLE}:`, error);
-      bridge.appShowErrorBox(SAVE_FAILED_TITLE, SAVE_FAILED_MESSAGE);
+      // When the shell kept the recording, "record it again" is wrong: the box says where it is.
+      const message = messageOf(error);
+      const kept = message.indexOf(RECORDING_KEPT_PREFIX);
+      bridge.appShowErrorBox(SAVE_FAILED_TITLE, kept >= 0 ? message.slice(kept).split("\n")[0]! : SAVE_FAILED_MESSAGE);
       this.confirming = false;
       this.setState({ isConfirmingRecording: false });
       return;

@@ -49,6 +49,8 @@ export const teleprompterTest = {
   bridge: fakeBridge,
   resize: (bounds: Bounds) => resizeSubscribers.forEach((callback) => callback(bounds)),
   recognize: (result: string[]) => speechSubscribers.forEach((callback) => callback({ type: "result", payload: { result } })),
+  /** As the shell answers a chosen script when the speech process can't start. */
+  speechFails: (message: string) => speechSubscribers.forEach((callback) => callback({ type: "error", payload: { message } })),
   speechSubscribers: () => speechSubscribers.size,
   holdEchoes: () => void (heldEchoes = []),
   releaseEchoes: () => {

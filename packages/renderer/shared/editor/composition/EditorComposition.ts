@@ -5,7 +5,6 @@
 import { AVCanvas } from "@webav/av-canvas";
 import { VisibleSprite, type MP4Clip } from "@webav/av-cliper";
 import { getDefaultStore } from "jotai";
-import { toast } from "sonner";
 import { appCopyFile } from "../../preloadBridge.ts";
 import {
   crossDissolveAudioEnabled,
@@ -370,7 +369,6 @@ export class EditorComposition {
       bridge: this.options.exportBridge,
       audioByShell: this.options.audioByShell,
       onProgress: (fraction) => store.set(renderProgress, Math.floor(fraction * 100)),
-      onError: (error) => toast.error(error.message),
     });
     this.currentExport = job;
     console.log("Rendering...");
