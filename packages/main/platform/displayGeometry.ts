@@ -61,3 +61,18 @@ export function getDisplayMatching(displays: readonly Display[], rect: Rectangle
   }
   return best ?? nearest(displays, rect);
 }
+
+/**
+ * The rectangle moved and shrunk to lie inside the work area of the display
+ * it is on, as the desktop places windows: never larger than the area, never
+ * off it.
+ */
+export function fitToWorkArea(displays: readonly Display[], rect: Rectangle): Rectangle {
+  if (displays.length === 0) return { ...rect };
+  const area = getDisplayMatching(displays, rect).workArea;
+  const width = Math.min(rect.width, area.width);
+  const height = Math.min(rect.height, area.height);
+  const x = Math.min(Math.max(rect.x, area.x), area.x + area.width - width);
+  const y = Math.min(Math.max(rect.y, area.y), area.y + area.height - height);
+  return { x, y, width, height };
+}

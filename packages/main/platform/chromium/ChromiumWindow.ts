@@ -1,10 +1,13 @@
 import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page } from "playwright-core";
 import { cancellable, Emitter } from "../Emitter.ts";
 import { ChromiumEmbeddedView } from "./ChromiumEmbeddedView.ts";
+import { fitToWorkArea } from "../displayGeometry.ts";
+import type { X11Window, X11WindowState } from "../x11/X11Windows.ts";
 import type {
   AlwaysOnTopLevel,
   CloseEvent,
   ConsoleMessage,
+  Display,
   EmbeddedView,
   EmbeddedViewOptions,
   PlatformWindow,
@@ -29,6 +32,11 @@ export interface ChromiumWindowHost {
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   /** Notes once per feature that the page engine cannot do it. */
   unsupported(feature: string): void;
+  /** Whether the X11 layer applies frames, levels, shapes and click-through here. */
+  hasWindowLayer(): boolean;
+  displays(): readonly Display[];
+  /** The stacking among always-on-top windows changed. */
+  levelsChanged(): void;
 }
 
 /** Far enough off every screen that a hidden window is out of sight. */
@@ -55,7 +63,12 @@ export class ChromiumWindow implements PlatformWindow {
   private windowId: number | null = null;
   private pageReady: Promise<Page> | null = null;
   private applyChain: Promise<unknown> = Promise.resolve();
+  private boundsQueued = false;
+  /** The engine window's state as last set; bounds can be set only while it is "normal". */
+  private engineState: "normal" | "minimized" | "maximized" | "fullscreen" = "normal";
   private readonly windowState: WindowState;
+  private resizable: boolean;
+  private x11: X11Window | null = null;
 
   constructor(
     readonly id: number,
@@ -64,12 +77,13 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly parent: PlatformWindow | null,
   ) {
     this.options = Object.freeze({ ...options });
-    this.bounds = {
+    this.resizable = options.resizable !== false;
+    this.bounds = fitToWorkArea(host.displays(), {
       x: options.x ?? 0,
       y: options.y ?? 0,
       width: Math.max(options.width ?? 800, options.minWidth ?? 0),
       height: Math.max(options.height ?? 600, options.minHeight ?? 0),
-    };
+    });
     this.windowState = {
       alwaysOnTop: options.alwaysOnTop ?? false,
       alwaysOnTopLevel: "floating",
@@ -91,7 +105,63 @@ export class ChromiumWindow implements PlatformWindow {
     if (options.transparent) host.unsupported("transparent windows");
     if (options.modal) host.unsupported("modal windows");
     if (options.type && options.type !== "normal") host.unsupported(`${options.type} windows`);
-    if (options.alwaysOnTop) host.unsupported("always-on-top windows");
+    if (options.alwaysOnTop) this.windowLayerOnly("always-on-top windows");
+  }
+
+  /** Notes the feature as state only where no X11 layer applies it. */
+  private windowLayerOnly(feature: string): void {
+    if (!this.host.hasWindowLayer()) this.host.unsupported(feature);
+  }
+
+  /** Called by the host once the engine window's X id is known: everything kept so far is applied. */
+  attachX11(x11: X11Window): void {
+    if (this.destroyed) {
+      x11.close();
+      return;
+    }
+    this.x11 = x11;
+    this.pushX11();
+  }
+
+  getX11(): X11Window | null {
+    return this.x11;
+  }
+
+  /** What the X11 layer should show of this window now. */
+  x11State(): X11WindowState {
+    const scale = this.host.displays()[0]?.scaleFactor ?? 1;
+    const { width, height } = this.bounds;
+    const hints = this.resizable
+      ? {
+          minWidth: (this.options.minWidth ?? 0) * scale,
+          minHeight: (this.options.minHeight ?? 0) * scale,
+          maxWidth: (this.options.maxWidth ?? 0) * scale,
+          maxHeight: (this.options.maxHeight ?? 0) * scale,
+          aspectRatio: this.windowState.aspectRatio,
+        }
+      : {
+          minWidth: width * scale,
+          minHeight: height * scale,
+          maxWidth: width * scale,
+          maxHeight: height * scale,
+          aspectRatio: 0,
+        };
+    const shape = this.windowState.shape;
+    return {
+      frameless: this.options.frame === false,
+      above: this.windowState.alwaysOnTop,
+      skipTaskbar: this.options.skipTaskbar === true,
+      allWorkspaces: this.windowState.visibleOnAllWorkspaces,
+      hints,
+      shape: shape
+        ? shape.map((r) => ({ x: r.x * scale, y: r.y * scale, width: r.width * scale, height: r.height * scale }))
+        : null,
+      clickThrough: this.windowState.ignoreMouseEvents,
+    };
+  }
+
+  private pushX11(): void {
+    this.x11?.update(this.x11State());
   }
 
   get state(): Readonly<WindowState> {
@@ -277,6 +347,8 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.x11?.close();
+    this.x11 = null;
     if (this.focused) {
       this.focused = false;
       this.host.windowFocused(this, false);
@@ -309,15 +381,17 @@ export class ChromiumWindow implements PlatformWindow {
 
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
-    const next = {
+    const next = fitToWorkArea(this.host.displays(), {
       x: Math.round(bounds.x ?? this.bounds.x),
       y: Math.round(bounds.y ?? this.bounds.y),
       width: Math.round(Math.max(bounds.width ?? this.bounds.width, this.options.minWidth ?? 1, 1)),
       height: Math.round(Math.max(bounds.height ?? this.bounds.height, this.options.minHeight ?? 1, 1)),
-    };
+    });
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    // A fixed size is a hint the window manager holds the engine to: it changes first.
+    if (resized && !this.resizable) this.pushX11();
     this.applyBounds();
     if (moved) this.events.emit("move");
     if (resized) this.events.emit("resize");
@@ -347,20 +421,25 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
-  setResizable(_flag: boolean): void {
-    this.host.unsupported("fixed-size windows");
+  setResizable(flag: boolean): void {
+    this.resizable = flag;
+    if (!flag) this.windowLayerOnly("fixed-size windows");
+    this.pushX11();
   }
 
   setAspectRatio(ratio: number): void {
     this.windowState.aspectRatio = ratio;
-    if (ratio) this.host.unsupported("aspect-ratio locks");
+    if (ratio) this.windowLayerOnly("aspect-ratio locks");
+    this.pushX11();
   }
 
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating", relativeLevel = 0): void {
     this.windowState.alwaysOnTop = flag;
     this.windowState.alwaysOnTopLevel = level;
     this.windowState.relativeLevel = relativeLevel;
-    if (flag) this.host.unsupported("always-on-top levels");
+    if (flag) this.windowLayerOnly("always-on-top levels");
+    this.pushX11();
+    this.host.levelsChanged();
   }
 
   isAlwaysOnTop(): boolean {
@@ -370,12 +449,14 @@ export class ChromiumWindow implements PlatformWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.windowState.ignoreMouseEvents = ignore;
     this.windowState.forwardMouseEvents = Boolean(options?.forward);
-    if (ignore) this.host.unsupported("click-through windows");
+    if (ignore) this.windowLayerOnly("click-through windows");
+    this.pushX11();
   }
 
   setShape(rects: readonly Rectangle[] | null): void {
     this.windowState.shape = rects ? rects.map((r) => ({ ...r })) : null;
-    if (rects) this.host.unsupported("shaped windows");
+    if (rects) this.windowLayerOnly("shaped windows");
+    this.pushX11();
   }
 
   setContentProtection(enable: boolean): void {
@@ -385,7 +466,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   setVisibleOnAllWorkspaces(visible: boolean): void {
     this.windowState.visibleOnAllWorkspaces = visible;
-    if (visible) this.host.unsupported("windows on all workspaces");
+    if (visible) this.windowLayerOnly("windows on all workspaces");
+    this.pushX11();
   }
 
   setOpacity(opacity: number): void {
@@ -457,20 +539,32 @@ export class ChromiumWindow implements PlatformWindow {
     return { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: this.bounds.width, height: this.bounds.height };
   }
 
+  /** One bounds change waits at a time and takes the latest bounds when its turn comes (drags send many). */
   private applyBounds(): void {
-    const target = this.engineBounds();
+    if (this.boundsQueued) return;
+    this.boundsQueued = true;
     this.enqueue(async (session, windowId) => {
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      this.boundsQueued = false;
+      const target = this.engineBounds();
+      if (this.engineState !== "normal") {
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        this.engineState = "normal";
+      }
       await session.send("Browser.setWindowBounds", {
         windowId,
         bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
       });
+    });
+    // Also when the step was skipped (no page yet, closed).
+    this.applyChain = this.applyChain.then(() => {
+      this.boundsQueued = false;
     });
   }
 
   private applyWindowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): void {
     this.enqueue(async (session, windowId) => {
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      this.engineState = state;
       if (state === "normal") {
         const target = this.engineBounds();
         await session.send("Browser.setWindowBounds", {
