@@ -63,6 +63,27 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
     return { window, xid: x11!.xid };
   }
 
+  /** A bare X window of the test's own (no window manager involvement), painted one colour. */
+  async function bareWindow(rect: { x: number; y: number; width: number; height: number }, pixel: number, eventMask = 0) {
+    const wid = x.client.AllocID();
+    x.send("CreateWindow", wid, x.root, rect.x, rect.y, rect.width, rect.height, 0, 0, 0, 0, {
+      backgroundPixel: pixel,
+      overrideRedirect: 1,
+      eventMask,
+    });
+    x.send("MapWindow", wid);
+    // Beneath every managed window.
+    x.send("ConfigureWindow", wid, { stackMode: 1 });
+    await x.sync();
+    return { wid, destroy: () => x.send("DestroyWindow", wid) };
+  }
+
+  /** The root's pixel as 0xRRGGBB: what the screen shows there, whoever draws it. */
+  async function rootPixel(px: number, py: number): Promise<number> {
+    const image = await x.request<{ data: Buffer }>("GetImage", 2, x.root, px, py, 1, 1, 0xffffffff);
+    return (image.data[2] << 16) | (image.data[1] << 8) | image.data[0];
+  }
+
   async function stateNames(xid: number): Promise<string[]> {
     const atoms = (await x.getCardinals(xid, "_NET_WM_STATE")) ?? [];
     return Promise.all(atoms.map((atom) => x.request<string>("GetAtomName", atom)));
@@ -86,6 +107,91 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
 
     window.setAlwaysOnTop(false);
     await waitUntil(() => stateNames(xid), (n) => !n.includes("_NET_WM_STATE_ABOVE"), "_NET_WM_STATE without ABOVE");
+    window.destroy();
+  });
+
+  it("cuts a window round with SHAPE, shows what is beneath its corners and keeps the cut across moves", async () => {
+    const beneath = await bareWindow({ x: 280, y: 280, width: 240, height: 240 }, 0x0000ff);
+    const { window, xid } = await open("red", { frame: false, alwaysOnTop: true, width: 200, height: 200, x: 300, y: 300 });
+    const circle = Array.from({ length: 200 }, (_, row) => {
+      const dy = row + 0.5 - 100;
+      const half = Math.floor(Math.sqrt(Math.max(0, 100 * 100 - dy * dy)));
+      return { x: 100 - half, y: row, width: 2 * half, height: 1 };
+    }).filter((r) => r.width > 0);
+    window.setShape(circle);
+    const shape = (await x.shape())!;
+    const rectangles = () =>
+      new Promise<number[][]>((resolve, reject) =>
+        shape.GetRectangles(xid, shape.Kind.Bounding, (error, result) => (error ? reject(error) : resolve(result.rectangles))),
+      );
+    await waitUntil(rectangles, (r) => r.length > 100, "the bounding shape");
+    // The corner shows the bare window beneath, the middle the page.
+    expect(await waitUntil(() => rootPixel(303, 303), (p) => p === 0x0000ff, "corner pixel")).toBe(0x0000ff);
+    expect(await waitUntil(() => rootPixel(400, 400), (p) => p === 0xff0000, "middle pixel")).toBe(0xff0000);
+
+    // The engine resets the bounding shape when the window moves or resizes; the layer puts it back.
+    for (const [dx, dy] of [[10, 0], [10, 10], [0, 10]]) {
+      const [wx, wy] = window.getPosition();
+      window.setPosition(wx + dx, wy + dy);
+      await window.settled();
+      await waitUntil(() => x.rootPosition(xid), (p) => p.x === wx + dx && p.y === wy + dy, "the moved window");
+    }
+    await waitUntil(rectangles, (r) => r.length > 100, "the bounding shape after moves");
+    const [wx, wy] = window.getPosition();
+    expect(await waitUntil(() => rootPixel(wx + 3, wy + 3), (p) => p === 0x0000ff, "corner pixel after moves")).toBe(0x0000ff);
+
+    window.setShape(null);
+    await waitUntil(rectangles, (r) => r.length === 1, "the whole window back");
+    window.destroy();
+    beneath.destroy();
+  });
+
+  it("lets presses through a click-through window to the window beneath, also through its frame", async () => {
+    const pressed: Array<{ x: number; y: number }> = [];
+    const beneath = await bareWindow({ x: 600, y: 100, width: 300, height: 300 }, 0x00ff00, 4 /* ButtonPress */);
+    const off = x.on(beneath.wid, (event) => {
+      if (event.name === "ButtonPress") pressed.push({ x: event.x, y: event.y });
+    });
+    const { window, xid } = await open("blue", { alwaysOnTop: true, width: 200, height: 200, x: 650, y: 150 });
+    window.setIgnoreMouseEvents(true, { forward: true });
+    const shape = (await x.shape())!;
+    const inputRectangles = (target: number) =>
+      new Promise<number[][]>((resolve, reject) =>
+        shape.GetRectangles(target, shape.Kind.Input, (error, result) => (error ? reject(error) : resolve(result.rectangles))),
+      );
+    await waitUntil(() => inputRectangles(xid), (r) => r.length === 0, "the window's input shape");
+    const { parent } = await x.queryTree(xid);
+    if (parent !== x.root) await waitUntil(() => inputRectangles(parent), (r) => r.length === 0, "the frame's input shape");
+
+    const xtest = await x.extension("xtest");
+    const position = await x.rootPosition(xid);
+    // The overlay is what the screen shows at the press.
+    await waitUntil(() => rootPixel(position.x + 100, position.y + 100), (p) => p === 0x0000ff, "the overlay on top");
+    xtest.FakeInput(xtest.MotionNotify, 0, 0, x.root, position.x + 100, position.y + 100);
+    xtest.FakeInput(xtest.ButtonPress, 1, 0, x.root, 0, 0);
+    xtest.FakeInput(xtest.ButtonRelease, 1, 0, x.root, 0, 0);
+    await waitUntil(async () => pressed.length, (n) => n > 0, "a press on the window beneath");
+    expect(pressed[0]).toEqual({ x: position.x + 100 - 600, y: position.y + 100 - 100 });
+
+    window.setIgnoreMouseEvents(false);
+    await waitUntil(() => inputRectangles(xid), (r) => r.length === 1, "the window's input back");
+    off();
+    window.destroy();
+    beneath.destroy();
+  });
+
+  it("holds a fixed-size window and an aspect lock in WM_NORMAL_HINTS", async () => {
+    const { window, xid } = await open("red", { resizable: false, width: 320, height: 240 });
+    const hints = () => x.getCardinals(xid, "WM_NORMAL_HINTS");
+    let words = await waitUntil(hints, (w) => Boolean(w && w[0] & 32 && w[7] === 320), "fixed size hints");
+    expect(words!.slice(5, 9)).toEqual([320, 240, 320, 240]);
+    window.setSize(360, 270);
+    words = await waitUntil(hints, (w) => Boolean(w && w[7] === 360), "hints of the new fixed size");
+    await waitUntil(() => x.geometry(xid), (g) => g.width === 360 && g.height === 270, "the resized window");
+    window.setResizable(true);
+    window.setAspectRatio(16 / 9);
+    words = await waitUntil(hints, (w) => Boolean(w && !(w[0] & 32) && w[0] & 128), "aspect hints");
+    expect(words![11] / words![12]).toBeCloseTo(16 / 9, 3);
     window.destroy();
   });
 });
