@@ -302,7 +302,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       socketPath: BRIDGE_SOCKET_PATH,
     };
     await this.context.addInitScript({
-      content: `(function(__bridgeConfig){${this.options.bridgeScript}\n})(${JSON.stringify(config)});`,
+      // The host's own blank windows (keeper, dialogs, menus) share the origin but never get the bridge.
+      content: `(function(__bridgeConfig){if (location.href === ${JSON.stringify(this.server.blankUrl)}) { try { delete globalThis[__bridgeConfig.binding]; } catch (e) {} return; }\n${this.options.bridgeScript}\n})(${JSON.stringify(config)});`,
     });
     await this.context.addInitScript({ content: POINTER_TRACKER_SCRIPT });
     // Key presses of app pages, for the global shortcuts; checked like the bridge's calls.
