@@ -194,4 +194,52 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
     expect(words![11] / words![12]).toBeCloseTo(16 / 9, 3);
     window.destroy();
   });
+
+  it("moves a window by its page's drag area, not by the areas marked no-drag", async () => {
+    const { window, xid } = await open("bar", { frame: false, width: 300, height: 80, x: 200, y: 500 });
+    const xtest = await x.extension("xtest");
+    const start = await waitUntil(() => x.rootPosition(xid), (p) => p.x === 200 && p.y === 500, "the bar in place");
+    const drag = async (fromX: number, fromY: number, steps: Array<[number, number]>) => {
+      xtest.FakeInput(xtest.MotionNotify, 0, 0, x.root, fromX, fromY);
+      xtest.FakeInput(xtest.ButtonPress, 1, 0, x.root, 0, 0);
+      await x.sync();
+      for (const [dx, dy] of steps) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        xtest.FakeInput(xtest.MotionNotify, 0, 0, x.root, fromX + dx, fromY + dy);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      xtest.FakeInput(xtest.ButtonRelease, 1, 0, x.root, 0, 0);
+      await x.sync();
+    };
+    await drag(start.x + 150, start.y + 20, [[10, -5], [40, -20], [120, -60]]);
+    const moved = await waitUntil(() => x.rootPosition(xid), (p) => p.x === 320 && p.y === 440, "the dragged bar");
+    expect(moved).toEqual({ x: 320, y: 440 });
+    expect(window.getPosition()).toEqual([320, 440]);
+
+    // The button inside the drag area is marked no-drag: pressing it moves nothing.
+    await drag(moved.x + 25, moved.y + 20, [[30, 30], [60, 60]]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await x.rootPosition(xid)).toEqual(moved);
+    window.destroy();
+  });
+
+  it("fits a window larger than the work area into it instead of placing it off screen", async () => {
+    const screen = host.platform.screen.getPrimaryDisplay();
+    const area = await x.getCardinals(x.root, "_NET_WORKAREA");
+    expect(screen.workArea).toEqual({ x: area![0], y: area![1], width: area![2], height: area![3] });
+    const { width, height } = screen.workArea;
+    const { window, xid } = await open("red", {
+      width: width + 320,
+      height: height + 180,
+      x: -160,
+      y: -90,
+    });
+    expect(window.getBounds()).toEqual(screen.workArea);
+    const geometry = await waitUntil(() => x.geometry(xid), (g) => g.width <= width && g.height <= height, "the fitted window");
+    const position = await x.rootPosition(xid);
+    expect(position.x).toBeGreaterThanOrEqual(0);
+    expect(position.y).toBeGreaterThanOrEqual(0);
+    expect(position.x + geometry.width).toBeLessThanOrEqual(width);
+    window.destroy();
+  });
 });
