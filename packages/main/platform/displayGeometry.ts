@@ -63,16 +63,23 @@ export function getDisplayMatching(displays: readonly Display[], rect: Rectangle
 }
 
 /**
- * The rectangle moved and shrunk to lie inside the work area of the display
- * it is on, as the desktop places windows: never larger than the area, never
- * off it.
+ * A window larger than the work area of the display it is on, shrunk to the
+ * area and put inside it, as the desktop places such windows; frameless
+ * windows (overlays) may cover the whole screen instead. Smaller windows stay
+ * where they were asked to be.
  */
-export function fitToWorkArea(displays: readonly Display[], rect: Rectangle): Rectangle {
+export function fitToWorkArea(displays: readonly Display[], rect: Rectangle, frameless = false): Rectangle {
   if (displays.length === 0) return { ...rect };
-  const area = getDisplayMatching(displays, rect).workArea;
-  const width = Math.min(rect.width, area.width);
-  const height = Math.min(rect.height, area.height);
-  const x = Math.min(Math.max(rect.x, area.x), area.x + area.width - width);
-  const y = Math.min(Math.max(rect.y, area.y), area.y + area.height - height);
-  return { x, y, width, height };
+  const display = getDisplayMatching(displays, rect);
+  const area = frameless ? display.bounds : display.workArea;
+  const fitted = { ...rect };
+  if (rect.width > area.width) {
+    fitted.width = area.width;
+    fitted.x = area.x;
+  }
+  if (rect.height > area.height) {
+    fitted.height = area.height;
+    fitted.y = area.y;
+  }
+  return fitted;
 }

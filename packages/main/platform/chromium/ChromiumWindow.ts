@@ -83,7 +83,7 @@ export class ChromiumWindow implements PlatformWindow {
       y: options.y ?? 0,
       width: Math.max(options.width ?? 800, options.minWidth ?? 0),
       height: Math.max(options.height ?? 600, options.minHeight ?? 0),
-    });
+    }, options.frame === false);
     this.windowState = {
       alwaysOnTop: options.alwaysOnTop ?? false,
       alwaysOnTopLevel: "floating",
@@ -386,7 +386,7 @@ export class ChromiumWindow implements PlatformWindow {
       y: Math.round(bounds.y ?? this.bounds.y),
       width: Math.round(Math.max(bounds.width ?? this.bounds.width, this.options.minWidth ?? 1, 1)),
       height: Math.round(Math.max(bounds.height ?? this.bounds.height, this.options.minHeight ?? 1, 1)),
-    });
+    }, this.options.frame === false);
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
