@@ -320,6 +320,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     );
     await this.context.addInitScript({ content: dragAreaScript(this.server.origin) });
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
+    if (this.x11) void this.concealKeeper(this.x11, this.keepAlive);
     await this.readScreen();
     this.app.markReady();
   }
@@ -514,6 +515,19 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     }
     window.attachX11(x11.attach(xid));
     this.levelsChanged();
+  }
+
+  /**
+   * The window manager places the keeper on screen whatever its start
+   * position: it is cut to nothing, so it is neither seen nor clicked.
+   */
+  private async concealKeeper(x11: X11Desktop, page: Page): Promise<void> {
+    const xid = await x11.findWindow(page);
+    if (xid === null) {
+      this.logger.warn("The page engine's keeper window was not found on the X display; it stays in sight");
+      return;
+    }
+    x11.attach(xid).update({ frameless: true, skipTaskbar: true, shape: [], clickThrough: true });
   }
 
   /** The X ids of open windows that found theirs (tests look at them through the X protocol). */

@@ -157,6 +157,7 @@ export class ChromiumWindow implements PlatformWindow {
         ? shape.map((r) => ({ x: r.x * scale, y: r.y * scale, width: r.width * scale, height: r.height * scale }))
         : null,
       clickThrough: this.windowState.ignoreMouseEvents,
+      concealed: !this.visible,
     };
   }
 
@@ -272,6 +273,7 @@ export class ChromiumWindow implements PlatformWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.pushX11();
     this.applyBounds();
     if (this.focused) this.setFocused(false);
     this.events.emit("hide");
@@ -554,6 +556,8 @@ export class ChromiumWindow implements PlatformWindow {
         windowId,
         bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
       });
+      // A shown window comes out of hiding once it is in place.
+      this.pushX11();
     });
     // Also when the step was skipped (no page yet, closed).
     this.applyChain = this.applyChain.then(() => {

@@ -53,6 +53,11 @@ export interface X11WindowState {
   /** Bounding shape in window pixels; null: the whole window. */
   shape: readonly Rectangle[] | null;
   clickThrough: boolean;
+  /**
+   * Hidden: the window manager keeps every window at least partly on screen,
+   * so a hidden window is cut to nothing and left out of the taskbar.
+   */
+  concealed: boolean;
 }
 
 const EMPTY_STATE: X11WindowState = {
@@ -63,7 +68,14 @@ const EMPTY_STATE: X11WindowState = {
   hints: null,
   shape: null,
   clickThrough: false,
+  concealed: false,
 };
+
+/** What the X server is asked for: a concealed window has no shape, no input and no taskbar entry. */
+function effective(state: X11WindowState): X11WindowState {
+  if (!state.concealed) return state;
+  return { ...state, shape: [], clickThrough: true, skipTaskbar: true };
+}
 
 export class X11Desktop {
   private readonly known = new Set<number>();
@@ -242,7 +254,8 @@ export class X11Window {
   }
 
   private async apply(): Promise<void> {
-    const { state, applied } = this;
+    const state = effective(this.state);
+    const applied = this.applied;
     const display = this.desktop.display;
     this.applied = { ...state };
     if (state.frameless !== applied.frameless) await this.writeMotifHints();
@@ -276,7 +289,7 @@ export class X11Window {
   }
 
   private async writeMotifHints(): Promise<void> {
-    const decorations = this.state.frameless ? 0 : 1;
+    const decorations = this.applied.frameless ? 0 : 1;
     await this.desktop.display.setCardinals(this.xid, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", [
       MOTIF_HINTS_DECORATIONS,
       0,
@@ -291,7 +304,7 @@ export class X11Window {
     const display = this.desktop.display;
     const current = (await display.getCardinals(this.xid, "WM_NORMAL_HINTS").catch(() => null)) ?? [];
     const words = [...current, ...new Array(SIZE_HINTS_WORDS).fill(0)].slice(0, SIZE_HINTS_WORDS);
-    const next = withSizeHints(words, this.state.hints);
+    const next = withSizeHints(words, this.applied.hints);
     if (next.every((word, i) => word === words[i]) && current.length >= SIZE_HINTS_WORDS) return;
     await display.setCardinals(this.xid, "WM_NORMAL_HINTS", "WM_SIZE_HINTS", next);
   }
@@ -299,7 +312,7 @@ export class X11Window {
   private writeShape(): void {
     const shape = this.desktop.shape;
     if (!shape) return;
-    const rects = this.state.shape;
+    const rects = this.applied.shape;
     if (!rects) {
       // The whole window back: a mask of None removes the bounding shape.
       this.ownShapeChanges.bounding++;
@@ -319,7 +332,7 @@ export class X11Window {
     this.ownShapeChanges.input++;
     for (const target of [this.xid, this.frame]) {
       if (target === null) continue;
-      if (this.state.clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);
+      if (this.applied.clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);
       else shape.Mask(shape.Op.Set, shape.Kind.Input, target, 0, 0, NONE);
     }
   }
@@ -330,21 +343,21 @@ export class X11Window {
     if (shape && event.name === "ShapeNotify") {
       if (event.kind === shape.Kind.Bounding) {
         if (this.ownShapeChanges.bounding > 0) this.ownShapeChanges.bounding--;
-        else if (this.state.shape) this.writeShape();
+        else if (this.applied.shape) this.writeShape();
       } else if (event.kind === shape.Kind.Input) {
         if (this.ownShapeChanges.input > 0) this.ownShapeChanges.input--;
-        else if (this.state.clickThrough) await this.writeInputShape();
+        else if (this.applied.clickThrough) await this.writeInputShape();
       }
       return;
     }
-    if (event.name === "ReparentNotify" && this.state.clickThrough) {
+    if (event.name === "ReparentNotify" && this.applied.clickThrough) {
       await this.writeInputShape();
       return;
     }
     if (event.name === "PropertyNotify") {
       const display = this.desktop.display;
-      if (event.atom === (await display.atom("WM_NORMAL_HINTS")) && this.state.hints) await this.writeSizeHints();
-      else if (event.atom === (await display.atom("_MOTIF_WM_HINTS")) && this.state.frameless) {
+      if (event.atom === (await display.atom("WM_NORMAL_HINTS")) && this.applied.hints) await this.writeSizeHints();
+      else if (event.atom === (await display.atom("_MOTIF_WM_HINTS")) && this.applied.frameless) {
         const hints = await display.getCardinals(this.xid, "_MOTIF_WM_HINTS").catch(() => null);
         if (!hints || hints[0] !== MOTIF_HINTS_DECORATIONS || hints[2] !== 0) await this.writeMotifHints();
       }

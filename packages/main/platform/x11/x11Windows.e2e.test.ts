@@ -242,4 +242,29 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
     expect(position.x + geometry.width).toBeLessThanOrEqual(width);
     window.destroy();
   });
+
+  it("hides a window from sight and from the taskbar, though the window manager keeps it partly on screen", async () => {
+    const { window, xid } = await open("red", { width: 300, height: 200, x: 40, y: 40 });
+    const shape = (await x.shape())!;
+    const rectangles = () =>
+      new Promise<number[][]>((resolve, reject) =>
+        shape.GetRectangles(xid, shape.Kind.Bounding, (error, result) => (error ? reject(error) : resolve(result.rectangles))),
+      );
+    await waitUntil(() => rootPixel(100, 100), (p) => p === 0xff0000, "the shown window");
+    window.hide();
+    await waitUntil(rectangles, (r) => r.length === 0, "the hidden window cut to nothing");
+    expect(await stateNames(xid)).toContain("_NET_WM_STATE_SKIP_TASKBAR");
+    // Whatever corner of it the window manager kept on screen shows nothing of it.
+    const position = await x.rootPosition(xid);
+    const geometry = await x.geometry(xid);
+    const cornerX = Math.min(Math.max(position.x + geometry.width - 2, 0), 1599);
+    const cornerY = Math.min(Math.max(position.y + geometry.height - 2, 0), 899);
+    expect(await rootPixel(cornerX, cornerY)).not.toBe(0xff0000);
+
+    window.show();
+    await waitUntil(rectangles, (r) => r.length === 1, "the shown window whole again");
+    await waitUntil(() => rootPixel(100, 100), (p) => p === 0xff0000, "the window shown again");
+    await waitUntil(() => stateNames(xid), (n) => !n.includes("_NET_WM_STATE_SKIP_TASKBAR"), "the window back in the taskbar");
+    window.destroy();
+  });
 });
