@@ -527,7 +527,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       this.logger.warn("The page engine's keeper window was not found on the X display; it stays in sight");
       return;
     }
-    x11.attach(xid).update({ frameless: true, skipTaskbar: true, shape: [], clickThrough: true });
+    x11.attach(xid).update({ frame: "none", skipTaskbar: true, shape: [], clickThrough: true });
   }
 
   /** The X ids of open windows that found theirs (tests look at them through the X protocol). */

@@ -148,7 +148,8 @@ export class ChromiumWindow implements PlatformWindow {
         };
     const shape = this.windowState.shape;
     return {
-      frameless: this.options.frame === false,
+      // Pages draw their own title bar; the frame keeps only a border to resize by.
+      frame: this.options.frame === false ? "none" : "border",
       above: this.windowState.alwaysOnTop,
       skipTaskbar: this.options.skipTaskbar === true,
       allWorkspaces: this.windowState.visibleOnAllWorkspaces,

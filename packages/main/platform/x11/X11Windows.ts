@@ -23,6 +23,8 @@ const STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
 const ALL_DESKTOPS = 0xffffffff;
 const MOTIF_HINTS_DECORATIONS = 2;
+/** _MOTIF_WM_HINTS decoration words: everything, or a border to resize by without a title bar. */
+const DECORATIONS = { none: 0, border: 2, full: 1 } as const;
 /** WM_SIZE_HINTS flags and field offsets (in 32-bit words). */
 const P_MIN_SIZE = 16;
 const P_MAX_SIZE = 32;
@@ -45,7 +47,8 @@ export interface X11SizeHints {
 
 /** Everything this layer keeps on one window; each field is applied when it changes. */
 export interface X11WindowState {
-  frameless: boolean;
+  /** The window manager's frame: none, a border without title bar (pages draw their own), or its full frame. */
+  frame: keyof typeof DECORATIONS;
   above: boolean;
   skipTaskbar: boolean;
   allWorkspaces: boolean;
@@ -61,7 +64,7 @@ export interface X11WindowState {
 }
 
 const EMPTY_STATE: X11WindowState = {
-  frameless: false,
+  frame: "full",
   above: false,
   skipTaskbar: false,
   allWorkspaces: false,
@@ -74,7 +77,7 @@ const EMPTY_STATE: X11WindowState = {
 /** What the X server is asked for: a concealed window has no shape, no input and no taskbar entry. */
 function effective(state: X11WindowState): X11WindowState {
   if (!state.concealed) return state;
-  return { ...state, shape: [], clickThrough: true, skipTaskbar: true };
+  return { ...state, frame: "none", shape: [], clickThrough: true, skipTaskbar: true };
 }
 
 export class X11Desktop {
@@ -258,7 +261,7 @@ export class X11Window {
     const applied = this.applied;
     const display = this.desktop.display;
     this.applied = { ...state };
-    if (state.frameless !== applied.frameless) await this.writeMotifHints();
+    if (state.frame !== applied.frame) await this.writeMotifHints();
     if (this.windowManaged) {
       const changes: Array<[boolean, string[]]> = [];
       if (state.above !== applied.above) changes.push([state.above, ["_NET_WM_STATE_ABOVE"]]);
@@ -289,7 +292,7 @@ export class X11Window {
   }
 
   private async writeMotifHints(): Promise<void> {
-    const decorations = this.applied.frameless ? 0 : 1;
+    const decorations = DECORATIONS[this.applied.frame];
     await this.desktop.display.setCardinals(this.xid, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", [
       MOTIF_HINTS_DECORATIONS,
       0,
@@ -357,9 +360,11 @@ export class X11Window {
     if (event.name === "PropertyNotify") {
       const display = this.desktop.display;
       if (event.atom === (await display.atom("WM_NORMAL_HINTS")) && this.applied.hints) await this.writeSizeHints();
-      else if (event.atom === (await display.atom("_MOTIF_WM_HINTS")) && this.applied.frameless) {
+      else if (event.atom === (await display.atom("_MOTIF_WM_HINTS")) && this.applied.frame !== "full") {
         const hints = await display.getCardinals(this.xid, "_MOTIF_WM_HINTS").catch(() => null);
-        if (!hints || hints[0] !== MOTIF_HINTS_DECORATIONS || hints[2] !== 0) await this.writeMotifHints();
+        if (!hints || !(hints[0] & MOTIF_HINTS_DECORATIONS) || hints[2] !== DECORATIONS[this.applied.frame]) {
+          await this.writeMotifHints();
+        }
       }
     }
     if (event.name === "DestroyNotify") this.close();

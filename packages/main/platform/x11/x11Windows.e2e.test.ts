@@ -180,8 +180,15 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
     beneath.destroy();
   });
 
-  it("holds a fixed-size window and an aspect lock in WM_NORMAL_HINTS", async () => {
+  it("holds a fixed-size window and an aspect lock in WM_NORMAL_HINTS, framed without a title bar", async () => {
     const { window, xid } = await open("red", { resizable: false, width: 320, height: 240 });
+    // The page draws its own title bar: the window manager keeps a thin border only.
+    const extents = await waitUntil(
+      () => x.getCardinals(xid, "_NET_FRAME_EXTENTS"),
+      (e) => Boolean(e && e[2] < 10),
+      "frame extents without a title bar",
+    );
+    expect(extents!.every((v) => v < 10)).toBe(true);
     const hints = () => x.getCardinals(xid, "WM_NORMAL_HINTS");
     let words = await waitUntil(hints, (w) => Boolean(w && w[0] & 32 && w[7] === 320), "fixed size hints");
     expect(words!.slice(5, 9)).toEqual([320, 240, 320, 240]);
