@@ -553,12 +553,24 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     this.x11.restack(above.map(({ window }) => window.getX11()!.xid));
   }
 
-  /** A bare blank window of the host's own (its dialogs), closed on dispose. */
-  async openHostPage(bounds: Rectangle): Promise<Page> {
+  /**
+   * A bare blank window of the host's own, closed on dispose: a dialog keeps
+   * the window manager's frame; a popup (menus, notifications) has none,
+   * stays on top and out of the taskbar.
+   */
+  async openHostPage(bounds: Rectangle, kind: "dialog" | "popup" = "dialog"): Promise<Page> {
     if (this.disposed) throw new Error("The app is shutting down");
     const page = await this.openPage(null, bounds, this.pages.blankUrl);
     this.hostPageSet.add(page);
     page.once("close", () => this.hostPageSet.delete(page));
+    if (kind === "popup" && this.x11) {
+      const xid = await this.x11.findWindow(page);
+      if (xid !== null && !page.isClosed()) {
+        const x11 = this.x11.attach(xid);
+        x11.update({ frame: "none", above: true, skipTaskbar: true });
+        page.once("close", () => x11.close());
+      }
+    }
     // The engine keeps the opener's size for a popup; place it as asked.
     try {
       const session = await page.context().newCDPSession(page);

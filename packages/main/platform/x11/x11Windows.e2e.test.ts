@@ -274,4 +274,33 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
     await waitUntil(() => stateNames(xid), (n) => !n.includes("_NET_WM_STATE_SKIP_TASKBAR"), "the window back in the taskbar");
     window.destroy();
   });
+
+  it("opens the host's menus and notifications bare, on top and out of the taskbar, and its dialogs framed", async () => {
+    const popup = await host.platform.openHostPage({ x: 50, y: 600, width: 200, height: 120 }, "popup");
+    const dialog = await host.platform.openHostPage({ x: 300, y: 600, width: 300, height: 150 });
+    const shown = await x.getCardinals(x.root, "_NET_CLIENT_LIST");
+    const named = async (id: number) => (await x.getText(id, "_NET_WM_NAME")) ?? "";
+    await popup.evaluate(() => (document.title = "popup"));
+    await dialog.evaluate(() => (document.title = "dialog"));
+    const find = (title: string) =>
+      waitUntil(
+        async () => {
+          for (const id of (await x.getCardinals(x.root, "_NET_CLIENT_LIST")) ?? shown ?? []) if ((await named(id)) === title) return id;
+          return 0;
+        },
+        (id) => id !== 0,
+        `the ${title} window`,
+      );
+    const [popupId, dialogId] = [await find("popup"), await find("dialog")];
+    await waitUntil(
+      () => stateNames(popupId),
+      (n) => n.includes("_NET_WM_STATE_ABOVE") && n.includes("_NET_WM_STATE_SKIP_TASKBAR"),
+      "the popup's state",
+    );
+    expect(await x.getCardinals(popupId, "_NET_FRAME_EXTENTS")).toEqual([0, 0, 0, 0]);
+    expect((await x.getCardinals(dialogId, "_NET_FRAME_EXTENTS"))![2]).toBeGreaterThan(10);
+    // Of the pages' origin, so the engine shows it without an address strip, and all of it is the page.
+    expect(await popup.evaluate(() => [location.origin, innerWidth, innerHeight])).toEqual([host.platform.pages.origin, 200, 120]);
+    await Promise.all([popup.close(), dialog.close()]);
+  });
 });
