@@ -120,6 +120,8 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     this.x11 = x11;
+    // Bounds are the frame's: the page gets what the frame leaves.
+    x11.onFrameExtents = () => this.applyBounds();
     this.pushX11();
   }
 
@@ -148,8 +150,7 @@ export class ChromiumWindow implements PlatformWindow {
         };
     const shape = this.windowState.shape;
     return {
-      // Pages draw their own title bar; the frame keeps only a border to resize by.
-      frame: this.options.frame === false ? "none" : "border",
+      frame: this.frameKind(),
       above: this.windowState.alwaysOnTop,
       skipTaskbar: this.options.skipTaskbar === true,
       allWorkspaces: this.windowState.visibleOnAllWorkspaces,
@@ -160,6 +161,15 @@ export class ChromiumWindow implements PlatformWindow {
       clickThrough: this.windowState.ignoreMouseEvents,
       concealed: !this.visible,
     };
+  }
+
+  /**
+   * Pages draw their own title bar, so the window manager draws none; a
+   * maximisable window (the dashboard) shows the platform's window buttons, so
+   * it keeps the whole frame.
+   */
+  private frameKind(): X11WindowState["frame"] {
+    return this.options.frame !== false && this.options.maximizable ? "full" : "none";
   }
 
   private pushX11(): void {
@@ -538,7 +548,16 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Where the engine's window goes: off screen while hidden. */
   engineBounds(): Rectangle {
-    if (this.visible && !this.minimized) return this.getBounds();
+    if (this.visible && !this.minimized) {
+      const [left, right, top, bottom] = this.x11?.frameExtents ?? [0, 0, 0, 0];
+      const { x, y, width, height } = this.bounds;
+      return {
+        x: x + left,
+        y: y + top,
+        width: Math.max(1, width - left - right),
+        height: Math.max(1, height - top - bottom),
+      };
+    }
     return { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: this.bounds.width, height: this.bounds.height };
   }
 

@@ -234,6 +234,10 @@ export class X11Window {
   private ownShapeChanges = { bounding: 0, input: 0 };
   private frame: number | null = null;
   private closed = false;
+  /** The window manager's frame around the window: left, right, top, bottom. */
+  frameExtents: [number, number, number, number] = [0, 0, 0, 0];
+  /** Told when the frame's size changes (the window keeps its outer bounds). */
+  onFrameExtents: (() => void) | null = null;
 
   constructor(
     private readonly desktop: X11Desktop,
@@ -243,6 +247,16 @@ export class X11Window {
     display.selectInput(xid, EventMask.StructureNotify | EventMask.PropertyChange);
     desktop.shape?.SelectInput(xid, 1);
     this.offEvents = display.on(xid, (event) => void this.onEvent(event));
+    void this.readFrameExtents();
+  }
+
+  private async readFrameExtents(): Promise<void> {
+    const extents = await this.desktop.display.getCardinals(this.xid, "_NET_FRAME_EXTENTS").catch(() => null);
+    if (!extents || extents.length < 4 || this.closed) return;
+    const next: [number, number, number, number] = [extents[0], extents[1], extents[2], extents[3]];
+    if (next.every((value, i) => value === this.frameExtents[i])) return;
+    this.frameExtents = next;
+    this.onFrameExtents?.();
   }
 
   get windowManaged(): boolean {
@@ -359,7 +373,8 @@ export class X11Window {
     }
     if (event.name === "PropertyNotify") {
       const display = this.desktop.display;
-      if (event.atom === (await display.atom("WM_NORMAL_HINTS")) && this.applied.hints) await this.writeSizeHints();
+      if (event.atom === (await display.atom("_NET_FRAME_EXTENTS"))) await this.readFrameExtents();
+      else if (event.atom === (await display.atom("WM_NORMAL_HINTS")) && this.applied.hints) await this.writeSizeHints();
       else if (event.atom === (await display.atom("_MOTIF_WM_HINTS")) && this.applied.frame !== "full") {
         const hints = await display.getCardinals(this.xid, "_MOTIF_WM_HINTS").catch(() => null);
         if (!hints || !(hints[0] & MOTIF_HINTS_DECORATIONS) || hints[2] !== DECORATIONS[this.applied.frame]) {

@@ -180,15 +180,10 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
     beneath.destroy();
   });
 
-  it("holds a fixed-size window and an aspect lock in WM_NORMAL_HINTS, framed without a title bar", async () => {
+  it("holds a fixed-size window and an aspect lock in WM_NORMAL_HINTS", async () => {
     const { window, xid } = await open("red", { resizable: false, width: 320, height: 240 });
-    // The page draws its own title bar: the window manager keeps a thin border only.
-    const extents = await waitUntil(
-      () => x.getCardinals(xid, "_NET_FRAME_EXTENTS"),
-      (e) => Boolean(e && e[2] < 10),
-      "frame extents without a title bar",
-    );
-    expect(extents!.every((v) => v < 10)).toBe(true);
+    // The page draws its own title bar: the window manager draws none.
+    await waitUntil(() => x.getCardinals(xid, "_NET_FRAME_EXTENTS"), (e) => e?.every((v) => v === 0) ?? false, "no frame");
     const hints = () => x.getCardinals(xid, "WM_NORMAL_HINTS");
     let words = await waitUntil(hints, (w) => Boolean(w && w[0] & 32 && w[7] === 320), "fixed size hints");
     expect(words!.slice(5, 9)).toEqual([320, 240, 320, 240]);
@@ -227,6 +222,21 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
     await drag(moved.x + 25, moved.y + 20, [[30, 30], [60, 60]]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await x.rootPosition(xid)).toEqual(moved);
+    window.destroy();
+  });
+
+  it("keeps the frame of a window with the platform's buttons inside its bounds, also when it is fitted to the work area", async () => {
+    const screen = host.platform.screen.getPrimaryDisplay();
+    const { window, xid } = await open("red", { maximizable: true, width: 4000, height: 3000, x: -160, y: -90 });
+    expect(window.getBounds()).toEqual(screen.workArea);
+    const extents = await waitUntil(() => x.getCardinals(xid, "_NET_FRAME_EXTENTS"), (e) => (e?.[2] ?? 0) > 10, "the title bar");
+    const [left, right, top, bottom] = extents!;
+    const { x: ax, y: ay, width, height } = screen.workArea;
+    await waitUntil(
+      async () => ({ ...(await x.geometry(xid)), ...(await x.rootPosition(xid)) }),
+      (g) => g.x === ax + left && g.y === ay + top && g.width === width - left - right && g.height === height - top - bottom,
+      "the page inside the frame inside the work area",
+    );
     window.destroy();
   });
 
