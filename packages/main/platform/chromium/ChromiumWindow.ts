@@ -39,6 +39,14 @@ export interface ChromiumWindowHost {
   levelsChanged(): void;
 }
 
+/** How long after its last change the engine may still be settling the window's place. */
+const ENGINE_SETTLE_MS = 150;
+const RESIZE_POLL_MS = 30;
+
+function sameRectangle(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 /** Far enough off every screen that a hidden window is out of sight. */
 const HIDDEN_OFFSET = -32_000;
 
@@ -69,6 +77,11 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly windowState: WindowState;
   private resizable: boolean;
   private x11: X11Window | null = null;
+  /** Engine calls in flight, and when the last one ended: the X server reports their results a little later. */
+  private engineBusy = 0;
+  private engineIdleSince = 0;
+  private userResizing = false;
+  private resizeWatch = false;
 
   constructor(
     readonly id: number,
@@ -122,6 +135,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.x11 = x11;
     // Bounds are the frame's: the page gets what the frame leaves.
     x11.onFrameExtents = () => this.applyBounds();
+    x11.onConfigure = (rect) => this.onPlaced(rect);
     this.pushX11();
   }
 
@@ -170,6 +184,49 @@ export class ChromiumWindow implements PlatformWindow {
    */
   private frameKind(): X11WindowState["frame"] {
     return this.options.frame !== false && this.options.maximizable ? "full" : "none";
+  }
+
+  /**
+   * Where the X server says the window is. A place that is not what the host
+   * asked for, while it asks nothing, is the user's move or resize through the
+   * window manager: the bounds follow and the shell hears of it.
+   */
+  private onPlaced(rect: Rectangle): void {
+    if (this.destroyed || !this.visible || this.minimized || this.engineState !== "normal") return;
+    if (this.engineBusy > 0 || this.boundsQueued || Date.now() - this.engineIdleSince < ENGINE_SETTLE_MS) return;
+    const expected = this.engineBounds();
+    if (sameRectangle(rect, expected)) return;
+    const [left, right, top, bottom] = this.x11?.frameExtents ?? [0, 0, 0, 0];
+    const next = { x: rect.x - left, y: rect.y - top, width: rect.width + left + right, height: rect.height + top + bottom };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (resized && !this.userResizing) {
+      this.userResizing = true;
+      this.events.emit("will-resize");
+    }
+    this.bounds = next;
+    if (moved) this.events.emit("move");
+    if (resized) {
+      this.events.emit("resize");
+      void this.watchResizeEnd();
+    }
+  }
+
+  /** "resized" once the user has let go of the window manager's resize. */
+  private async watchResizeEnd(): Promise<void> {
+    if (this.resizeWatch) return;
+    this.resizeWatch = true;
+    try {
+      while (!this.destroyed && this.x11 && (await this.x11.pointerHeld().catch(() => false))) {
+        await new Promise((resolve) => setTimeout(resolve, RESIZE_POLL_MS));
+      }
+    } finally {
+      this.resizeWatch = false;
+      if (this.userResizing && !this.destroyed) {
+        this.userResizing = false;
+        this.events.emit("resized");
+      }
+    }
   }
 
   private pushX11(): void {
@@ -606,7 +663,13 @@ export class ChromiumWindow implements PlatformWindow {
         if (!this.pageReady) return;
         await this.pageReady;
         if (this.destroyed || !this.session || this.windowId === null) return;
-        await step(this.session, this.windowId);
+        this.engineBusy++;
+        try {
+          await step(this.session, this.windowId);
+        } finally {
+          this.engineBusy--;
+          this.engineIdleSince = Date.now();
+        }
       })
       .catch((error) => {
         if (!this.destroyed) this.host.logger.warn(`Window ${this.id}: the page engine refused a change:`, error);

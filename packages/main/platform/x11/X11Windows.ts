@@ -238,6 +238,9 @@ export class X11Window {
   frameExtents: [number, number, number, number] = [0, 0, 0, 0];
   /** Told when the frame's size changes (the window keeps its outer bounds). */
   onFrameExtents: (() => void) | null = null;
+  /** Told where the window is (root coordinates, without the frame) after each change of its place or size. */
+  onConfigure: ((rect: Rectangle) => void) | null = null;
+  private configureRead: Promise<void> | null = null;
 
   constructor(
     private readonly desktop: X11Desktop,
@@ -382,7 +385,32 @@ export class X11Window {
         }
       }
     }
+    if (event.name === "ConfigureNotify" && this.onConfigure && !this.configureRead) {
+      // One read for a burst of events; it sees the latest place.
+      this.configureRead = new Promise((resolve) => setImmediate(resolve))
+        .then(() => this.readPlace())
+        .then((rect) => {
+          if (rect && !this.closed) this.onConfigure?.(rect);
+        })
+        .catch(() => {})
+        .finally(() => {
+          this.configureRead = null;
+        });
+    }
     if (event.name === "DestroyNotify") this.close();
+  }
+
+  async readPlace(): Promise<Rectangle | null> {
+    const display = this.desktop.display;
+    const [position, geometry] = await Promise.all([display.rootPosition(this.xid), display.geometry(this.xid)]);
+    return { x: position.x, y: position.y, width: geometry.width, height: geometry.height };
+  }
+
+  /** Whether a mouse button is held: a move or resize by the window manager is still going on. */
+  async pointerHeld(): Promise<boolean> {
+    const pointer = await this.desktop.display.request<{ keyMask: number }>("QueryPointer", this.desktop.display.root);
+    // Button1Mask to Button5Mask.
+    return (pointer.keyMask & 0x1f00) !== 0;
   }
 
   close(): void {

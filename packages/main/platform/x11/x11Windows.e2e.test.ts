@@ -313,4 +313,43 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
     expect(await popup.evaluate(() => [location.origin, innerWidth, innerHeight])).toEqual([host.platform.pages.origin, 200, 120]);
     await Promise.all([popup.close(), dialog.close()]);
   });
+
+  it("follows the user's moves and resizes through the window manager and tells the shell", async () => {
+    const { window, xid } = await open("blue", { frame: false, width: 200, height: 150, x: 300, y: 300 });
+    await waitUntil(() => x.rootPosition(xid), (p) => p.x === 300 && p.y === 300, "the window in place");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const events: string[] = [];
+    for (const name of ["move", "will-resize", "resize", "resized"] as const) window.on(name, () => events.push(name));
+    const xtest = await x.extension("xtest");
+    const ALT = 64;
+    // The window manager's modifier drags: Alt with the left button moves, with the right button resizes.
+    const altDrag = async (button: number, fromX: number, fromY: number, dx: number, dy: number) => {
+      xtest.FakeInput(xtest.MotionNotify, 0, 0, x.root, fromX, fromY);
+      xtest.FakeInput(xtest.KeyPress, ALT, 0, x.root, 0, 0);
+      xtest.FakeInput(xtest.ButtonPress, button, 0, x.root, 0, 0);
+      for (let step = 1; step <= 4; step++) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        xtest.FakeInput(xtest.MotionNotify, 0, 0, x.root, fromX + (dx * step) / 4, fromY + (dy * step) / 4);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      xtest.FakeInput(xtest.ButtonRelease, button, 0, x.root, 0, 0);
+      xtest.FakeInput(xtest.KeyRelease, ALT, 0, x.root, 0, 0);
+      await x.sync();
+    };
+    await altDrag(1, 400, 375, 60, 40);
+    await waitUntil(async () => window.getPosition(), ([wx, wy]) => wx === 360 && wy === 340, "the moved bounds");
+    expect(events).toContain("move");
+    expect(events).not.toContain("resize");
+
+    events.length = 0;
+    await altDrag(3, 540, 470, 40, 30);
+    await waitUntil(async () => events, (e) => e.includes("resized"), "the end of the resize");
+    const [width, height] = window.getSize();
+    expect(width).toBeGreaterThan(200);
+    expect(height).toBeGreaterThan(150);
+    expect(events[0]).toBe("will-resize");
+    expect(events.filter((e) => e === "will-resize")).toHaveLength(1);
+    expect(events.at(-1)).toBe("resized");
+    window.destroy();
+  });
 });
