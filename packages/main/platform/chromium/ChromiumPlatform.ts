@@ -269,6 +269,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         "--window-position=-32000,-32000",
         "--window-size=320,240",
         ...(headless ? ["--screen-info={1920x1080}"] : []),
+        // Under XWayland too: the window layer speaks X11, so the engine's windows must be X11 windows.
+        ...(this.x11 ? ["--ozone-platform=x11"] : []),
         ...(this.options.extraArgs ?? []),
       ],
     });
@@ -550,7 +552,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       .filter((window) => window.state.alwaysOnTop && window.getX11())
       .map((window, index) => ({ window, index, rank: LEVEL_RANK[window.state.alwaysOnTopLevel] ?? 0 }))
       .sort((a, b) => a.rank - b.rank || a.window.state.relativeLevel - b.window.state.relativeLevel || a.index - b.index);
-    this.x11.restack(above.map(({ window }) => window.getX11()!.xid));
+    this.x11.restack(above.map(({ window }) => window.getX11()!));
   }
 
   /**

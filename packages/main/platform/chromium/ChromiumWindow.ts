@@ -174,6 +174,7 @@ export class ChromiumWindow implements PlatformWindow {
         : null,
       clickThrough: this.windowState.ignoreMouseEvents,
       concealed: !this.visible,
+      opacity: this.windowState.opacity,
     };
   }
 
@@ -542,7 +543,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   setOpacity(opacity: number): void {
     this.windowState.opacity = Math.min(1, Math.max(0, opacity));
-    if (opacity < 1) this.host.unsupported("window opacity");
+    if (opacity < 1) this.windowLayerOnly("window opacity");
+    this.pushX11();
   }
 
   setBackgroundColor(color: string): void {

@@ -61,6 +61,8 @@ export interface X11WindowState {
    * so a hidden window is cut to nothing and left out of the taskbar.
    */
   concealed: boolean;
+  /** 0 to 1; shown by a compositing window manager or compositor. */
+  opacity: number;
 }
 
 const EMPTY_STATE: X11WindowState = {
@@ -72,6 +74,7 @@ const EMPTY_STATE: X11WindowState = {
   shape: null,
   clickThrough: false,
   concealed: false,
+  opacity: 1,
 };
 
 /** What the X server is asked for: a concealed window has no shape, no input and no taskbar entry. */
@@ -82,6 +85,7 @@ function effective(state: X11WindowState): X11WindowState {
 
 export class X11Desktop {
   private readonly known = new Set<number>();
+  private restacking: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly display: X11Display,
@@ -205,13 +209,23 @@ export class X11Desktop {
     return all;
   }
 
-  /** Raises the windows in this order, the last on top (within the window manager's layer). */
-  restack(xids: readonly number[]): void {
+  /**
+   * Raises the windows in this order, the last on top (within the window
+   * manager's layer), once their own changes are sent: the window manager
+   * raises a window that just went on top itself.
+   */
+  restack(windows: readonly X11Window[]): void {
     if (!this.hasWindowManager) return;
-    for (const xid of xids) {
-      // _NET_RESTACK_WINDOW: source, sibling (none), detail Above.
-      void this.display.sendToRoot(xid, "_NET_RESTACK_WINDOW", [2, NONE, 0]).catch(() => {});
-    }
+    this.restacking = this.restacking
+      .then(async () => {
+        await Promise.all(windows.map((window) => window.settled()));
+        await this.display.sync();
+        for (const window of windows) {
+          // _NET_RESTACK_WINDOW: source (a pager, which the window manager obeys), sibling (none), detail Above.
+          await this.display.sendToRoot(window.xid, "_NET_RESTACK_WINDOW", [2, NONE, 0]);
+        }
+      })
+      .catch(() => {});
   }
 
   attach(xid: number): X11Window {
@@ -234,6 +248,7 @@ export class X11Window {
   private ownShapeChanges = { bounding: 0, input: 0 };
   private frame: number | null = null;
   private closed = false;
+  private applying: Promise<void> = Promise.resolve();
   /** The window manager's frame around the window: left, right, top, bottom. */
   frameExtents: [number, number, number, number] = [0, 0, 0, 0];
   /** Told when the frame's size changes (the window keeps its outer bounds). */
@@ -270,7 +285,12 @@ export class X11Window {
   update(next: Partial<X11WindowState>): void {
     if (this.closed) return;
     this.state = { ...this.state, ...next };
-    void this.apply().catch(() => {});
+    this.applying = this.applying.then(() => this.apply()).catch(() => {});
+  }
+
+  /** Resolves once every change asked so far is sent. */
+  settled(): Promise<void> {
+    return this.applying;
   }
 
   private async apply(): Promise<void> {
@@ -304,8 +324,19 @@ export class X11Window {
       }
     }
     if (!sameHints(state.hints, applied.hints)) await this.writeSizeHints();
+    if (state.opacity !== applied.opacity) await this.writeOpacity();
     if (state.shape !== applied.shape) this.writeShape();
     if (state.clickThrough !== applied.clickThrough) await this.writeInputShape();
+  }
+
+  private async writeOpacity(): Promise<void> {
+    const display = this.desktop.display;
+    const opacity = this.applied.opacity;
+    if (opacity >= 1) {
+      display.send("DeleteProperty", this.xid, await display.atom("_NET_WM_WINDOW_OPACITY"));
+      return;
+    }
+    await display.setCardinals(this.xid, "_NET_WM_WINDOW_OPACITY", "CARDINAL", [Math.round(opacity * 0xffffffff)]);
   }
 
   private async writeMotifHints(): Promise<void> {

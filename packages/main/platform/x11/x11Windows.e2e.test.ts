@@ -352,4 +352,24 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
     expect(events.at(-1)).toBe("resized");
     window.destroy();
   });
+
+  it("stacks higher always-on-top levels over lower ones and sets the window's opacity", async () => {
+    const high = await open("red", { frame: false, width: 150, height: 150, x: 900, y: 500 });
+    high.window.setAlwaysOnTop(true, "screen-saver");
+    const low = await open("blue", { frame: false, width: 150, height: 150, x: 950, y: 550, alwaysOnTop: true });
+    const order = async () => {
+      const stacking = (await x.getCardinals(x.root, "_NET_CLIENT_LIST_STACKING")) ?? [];
+      return stacking.indexOf(high.xid) > stacking.indexOf(low.xid);
+    };
+    // Opened later, the floating one would be on top; the screen-saver level goes over it.
+    await waitUntil(order, Boolean, "the screen-saver level over the floating one");
+    expect(await waitUntil(() => rootPixel(1010, 610), (p) => p === 0xff0000, "the higher window's pixel")).toBe(0xff0000);
+
+    high.window.setOpacity(0.5);
+    await waitUntil(() => x.getCardinals(high.xid, "_NET_WM_WINDOW_OPACITY"), (o) => o?.[0] === 0x80000000, "the opacity");
+    high.window.setOpacity(1);
+    await waitUntil(() => x.getCardinals(high.xid, "_NET_WM_WINDOW_OPACITY"), (o) => o === null, "no opacity");
+    high.window.destroy();
+    low.window.destroy();
+  });
 });
