@@ -138,8 +138,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   private readonly unsupportedSeen = new Set<string>();
   private focusedWindow: ChromiumWindow | null = null;
   private x11: X11Desktop | null = null;
-  /** Where each window was when its page's drag began. */
-  private readonly dragStarts = new Map<ChromiumWindow, Rectangle>();
+  /** Where each window and the pointer were when its page's drag began. */
+  private readonly dragStarts = new Map<ChromiumWindow, { bounds: Rectangle; pointer: Promise<Point | null> }>();
   private nextWindowId = 1;
   private openQueue: Promise<unknown> = Promise.resolve();
   /** A page that did not come in time may still come: it belongs to no window and must not be taken for the next one's. */
@@ -402,18 +402,34 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     return this.inputHook.report(report.type, report.point);
   }
 
-  /** A page's drag area moves its window by the pointer's travel since the press. */
-  private onDragReport(source: BindingSource & { page: Page }, message: unknown): void {
+  /**
+   * A page's drag area moves its window by the pointer's travel since the
+   * press: as the X server measures it where there is one (the page's own
+   * screen positions lag behind a moving window), else as the page does.
+   */
+  private async onDragReport(source: BindingSource & { page: Page }, message: unknown): Promise<void> {
     const window = this.pageWindows.get(source.page);
     const report = readDragReport(message);
     if (!window || window.isDestroyed() || !report || !this.bridge?.isAppTopFrame(source)) return;
+    const x11 = window.getX11();
     if (report.type === "start") {
-      if (window.options.movable !== false) this.dragStarts.set(window, window.getBounds());
+      if (window.options.movable === false) return;
+      const pointer = x11 ? x11.pointer().catch(() => null) : Promise.resolve(null);
+      this.dragStarts.set(window, { bounds: window.getBounds(), pointer });
     } else if (report.type === "end") {
       this.dragStarts.delete(window);
     } else {
       const start = this.dragStarts.get(window);
-      if (start) window.setPosition(Math.round(start.x + report.dx), Math.round(start.y + report.dy));
+      if (!start) return;
+      let { dx, dy } = report;
+      const [from, now] = await Promise.all([start.pointer, x11?.pointer().catch(() => null) ?? null]);
+      if (from && now) {
+        dx = now.x - from.x;
+        dy = now.y - from.y;
+      }
+      // A later report may have ended the drag meanwhile.
+      if (this.dragStarts.get(window) !== start || window.isDestroyed()) return;
+      window.setPosition(Math.round(start.bounds.x + dx), Math.round(start.bounds.y + dy));
     }
   }
 

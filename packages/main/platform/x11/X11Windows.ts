@@ -437,6 +437,12 @@ export class X11Window {
     return { x: position.x, y: position.y, width: geometry.width, height: geometry.height };
   }
 
+  /** The pointer on the screen, as the X server has it now. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const pointer = await this.desktop.display.request<{ rootX: number; rootY: number }>("QueryPointer", this.desktop.display.root);
+    return { x: pointer.rootX, y: pointer.rootY };
+  }
+
   /** Whether a mouse button is held: a move or resize by the window manager is still going on. */
   async pointerHeld(): Promise<boolean> {
     const pointer = await this.desktop.display.request<{ keyMask: number }>("QueryPointer", this.desktop.display.root);
