@@ -139,7 +139,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   private focusedWindow: ChromiumWindow | null = null;
   private x11: X11Desktop | null = null;
   /** Where each window and the pointer were when its page's drag began. */
-  private readonly dragStarts = new Map<ChromiumWindow, { bounds: Rectangle; pointer: Promise<Point | null> }>();
+  private readonly dragStarts = new Map<ChromiumWindow, { bounds: Rectangle; pointer: Point }>();
   private nextWindowId = 1;
   private openQueue: Promise<unknown> = Promise.resolve();
   /** A page that did not come in time may still come: it belongs to no window and must not be taken for the next one's. */
@@ -413,19 +413,18 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     if (!window || window.isDestroyed() || !report || !this.bridge?.isAppTopFrame(source)) return;
     const x11 = window.getX11();
     if (report.type === "start") {
-      if (window.options.movable === false) return;
-      const pointer = x11 ? x11.pointer().catch(() => null) : Promise.resolve(null);
-      this.dragStarts.set(window, { bounds: window.getBounds(), pointer });
+      // The window stands still at the press, so the page's screen position of it is right.
+      if (window.options.movable !== false) this.dragStarts.set(window, { bounds: window.getBounds(), pointer: report });
     } else if (report.type === "end") {
       this.dragStarts.delete(window);
     } else {
       const start = this.dragStarts.get(window);
       if (!start) return;
       let { dx, dy } = report;
-      const [from, now] = await Promise.all([start.pointer, x11?.pointer().catch(() => null) ?? null]);
-      if (from && now) {
-        dx = now.x - from.x;
-        dy = now.y - from.y;
+      const now = x11 ? await x11.pointer().catch(() => null) : null;
+      if (now) {
+        dx = now.x - start.pointer.x;
+        dy = now.y - start.pointer.y;
       }
       // A later report may have ended the drag meanwhile.
       if (this.dragStarts.get(window) !== start || window.isDestroyed()) return;

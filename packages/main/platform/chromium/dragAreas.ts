@@ -29,7 +29,7 @@ export function dragAreaScript(origin: string): string {
     drag = { id: event.pointerId, x: event.screenX, y: event.screenY };
     try { event.target.setPointerCapture(event.pointerId); } catch (e) {}
     event.preventDefault();
-    send({ type: "start" });
+    send({ type: "start", x: event.screenX, y: event.screenY });
   }, true);
   addEventListener("pointermove", function (event) {
     if (!drag || event.pointerId !== drag.id) return;
@@ -45,14 +45,19 @@ export function dragAreaScript(origin: string): string {
 })(${config});`;
 }
 
-export type DragReport = { type: "start" } | { type: "end" } | { type: "move"; dx: number; dy: number };
+/** The press's screen position starts a drag; moves carry the page's travel since. */
+export type DragReport =
+  | { type: "start"; x: number; y: number }
+  | { type: "end" }
+  | { type: "move"; dx: number; dy: number };
 
 /** A report from a page, or undefined when it is not one. */
 export function readDragReport(message: unknown): DragReport | undefined {
   if (typeof message !== "object" || message === null) return undefined;
-  const { type, dx, dy } = message as Record<string, unknown>;
-  if (type === "start" || type === "end") return { type };
-  if (type !== "move") return undefined;
-  if (typeof dx !== "number" || typeof dy !== "number" || !Number.isFinite(dx) || !Number.isFinite(dy)) return undefined;
+  const { type, dx, dy, x, y } = message as Record<string, unknown>;
+  const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+  if (type === "end") return { type };
+  if (type === "start") return finite(x) && finite(y) ? { type, x, y } : undefined;
+  if (type !== "move" || !finite(dx) || !finite(dy)) return undefined;
   return { type, dx, dy };
 }
