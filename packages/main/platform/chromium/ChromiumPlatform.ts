@@ -547,11 +547,6 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     x11.attach(xid).update({ frame: "none", skipTaskbar: true, shape: [], clickThrough: true });
   }
 
-  /** The X ids of open windows that found theirs (tests look at them through the X protocol). */
-  x11Desktop(): X11Desktop | null {
-    return this.x11;
-  }
-
   hasWindowLayer(): boolean {
     return this.x11 !== null;
   }
