@@ -471,7 +471,7 @@ function sameHints(a: X11SizeHints | null, b: X11SizeHints | null): boolean {
 }
 
 /** WM_SIZE_HINTS words with our minimum, maximum and aspect fields over the engine's. */
-export function withSizeHints(words: readonly number[], hints: X11SizeHints | null): number[] {
+function withSizeHints(words: readonly number[], hints: X11SizeHints | null): number[] {
   const next = [...words];
   let flags = next[0] & ~(P_MAX_SIZE | P_ASPECT);
   if (hints) {
