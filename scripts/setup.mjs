@@ -2,7 +2,7 @@
 // Installs what the app needs before anything else runs. Plain Node on purpose:
 // this runs before `npm install`, so it may import nothing from node_modules.
 //   --run   what `npm start` needs (npm packages, chromium, ffmpeg)
-//   --test  what `npm test` and the benchmarks need (adds Xvfb, xauth, openbox, dbus, a font)
+//   --test  what `npm test` and the benchmarks need (adds Xvfb, openbox, xauth, dbus, a font)
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -121,9 +121,10 @@ function missingDebianPackages() {
   if (forTest) {
     needs.push(
       { pkg: "xvfb", ok: () => findOnPath("Xvfb") !== null },
+      // The window manager the X11 host tests run under.
+      { pkg: "openbox", ok: () => findOnPath("openbox") !== null },
       { pkg: "fonts-dejavu-core", ok: () => fs.existsSync("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf") },
       { pkg: "xauth", ok: () => findOnPath("xauth") !== null },
-      { pkg: "openbox", ok: () => findOnPath("openbox") !== null },
       // A private session bus for the tray's tests.
       { pkg: "dbus", ok: () => findOnPath("dbus-daemon") !== null },
     );

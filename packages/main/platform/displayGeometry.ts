@@ -61,3 +61,25 @@ export function getDisplayMatching(displays: readonly Display[], rect: Rectangle
   }
   return best ?? nearest(displays, rect);
 }
+
+/**
+ * A window larger than the work area of the display it is on, shrunk to the
+ * area and put inside it, as the desktop places such windows; frameless
+ * windows (overlays) may cover the whole screen instead. Smaller windows stay
+ * where they were asked to be.
+ */
+export function fitToWorkArea(displays: readonly Display[], rect: Rectangle, frameless = false): Rectangle {
+  if (displays.length === 0) return { ...rect };
+  const display = getDisplayMatching(displays, rect);
+  const area = frameless ? display.bounds : display.workArea;
+  const fitted = { ...rect };
+  if (rect.width > area.width) {
+    fitted.width = area.width;
+    fitted.x = area.x;
+  }
+  if (rect.height > area.height) {
+    fitted.height = area.height;
+    fitted.y = area.y;
+  }
+  return fitted;
+}

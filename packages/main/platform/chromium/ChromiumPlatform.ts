@@ -38,6 +38,8 @@ import { ChromiumWindow, type ChromiumWindowHost, type WindowHostLogger } from "
 import { createHostMenus, POINTER_TRACKER_SCRIPT } from "./hostMenus.ts";
 import { ChromiumInputHook, INPUT_HOOK_BINDING, inputHookScript, readPointerReport } from "./inputHook.ts";
 import { createHostNotifications } from "./hostNotifications.ts";
+import { DRAG_BINDING, dragAreaScript, readDragReport } from "./dragAreas.ts";
+import { X11Desktop } from "../x11/X11Windows.ts";
 import { KeptMenus } from "./hostTray.ts";
 import { PageServer } from "./PageServer.ts";
 import { X11KeyGrabs } from "../x11/input/X11KeyGrabs.ts";
@@ -58,6 +60,8 @@ export interface ChromiumPlatformOptions {
   chromiumPath?: string;
   /** Defaults to headful when DISPLAY is set. */
   headless?: boolean;
+  /** The X display of a headful engine; DISPLAY when not given. */
+  display?: string;
   /** Extra engine switches (tests pass fake media devices). */
   extraArgs?: string[];
   isolatedPages?: Set<string>;
@@ -149,11 +153,14 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   private readonly hostPageSet = new Set<Page>();
   private readonly unsupportedSeen = new Set<string>();
   private focusedWindow: ChromiumWindow | null = null;
+  private x11: X11Desktop | null = null;
+  /** Where each window and the pointer were when its page's drag began. */
+  private readonly dragStarts = new Map<ChromiumWindow, { bounds: Rectangle; pointer: Point }>();
   private nextWindowId = 1;
   private openQueue: Promise<unknown> = Promise.resolve();
   /** A page that did not come in time may still come: it belongs to no window and must not be taken for the next one's. */
   private latePage: Promise<void> = Promise.resolve();
-  private displays: Display[] = [
+  private displayList: Display[] = [
     {
       id: 1,
       label: "Screen 1",
@@ -199,7 +206,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     };
     this.dialog = options.dialogs ? options.dialogs(this) : cancelledDialogs(this.logger);
     this.permissions = grantedPermissions(this.logger);
-    this.screenCapture = screenSourcesOf(() => this.displays.map((d) => ({ ...d })));
+    this.screenCapture = screenSourcesOf(() => this.displayList.map((d) => ({ ...d })));
     this.globalShortcut = new AcceleratorRegistry({
       platform: process.platform,
       onCallbackError: (accelerator, error) => this.logger.error(`The shortcut ${accelerator} failed:`, error),
@@ -208,7 +215,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     });
     this.menus = createHostMenus(this);
     this.inputHook = new ChromiumInputHook(process.platform === "darwin", (point) =>
-      getDisplayNearestPoint(this.displays, point),
+      getDisplayNearestPoint(this.displayList, point),
     );
     this.notifications = createHostNotifications(this);
     this.keptMenus = new KeptMenus(this.logger);
@@ -262,16 +269,20 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       await fs.writeFile(portFile, String(this.server.port));
     }
 
-    const headless = this.options.headless ?? !process.env.DISPLAY;
+    const display = this.options.display ?? process.env.DISPLAY;
+    const headless = this.options.headless ?? !display;
+    this.x11 = await X11Desktop.open(headless ? undefined : display, this.logger);
     const executablePath = findChromium(this.options.chromiumPath);
     const profile = path.join(this.options.userDataDir, "page-engine");
     await fs.mkdir(profile, { recursive: true });
     // Hidden keeper window: Chromium ends with its last window, the app need not.
-    const keepAliveUrl = "about:blank";
+    // It is of the pages' origin: the engine shows its popups of that origin bare.
+    const keepAliveUrl = this.server.blankUrl;
     this.context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       viewport: null,
+      env: display ? { ...process.env, DISPLAY: display } : process.env,
       ignoreDefaultArgs: ["--enable-automation"],
       args: [
         ...QUIET_FLAGS,
@@ -281,6 +292,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         // The user picks the screen in the app; the engine's own chooser would
         // open inside the recording bar and offer the app's pages as sources.
         ...(headless ? ["--screen-info={1920x1080}"] : [`--auto-select-desktop-capture-source=${CAPTURED_SCREEN_TITLE}`]),
+        // Under XWayland too: the window layer speaks X11, so the engine's windows must be X11 windows.
+        ...(this.x11 ? ["--ozone-platform=x11"] : []),
         ...(this.options.extraArgs ?? []),
       ],
     });
@@ -317,7 +330,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       socketPath: BRIDGE_SOCKET_PATH,
     };
     await this.context.addInitScript({
-      content: `(function(__bridgeConfig){${this.options.bridgeScript}\n})(${JSON.stringify(config)});`,
+      // The host's own blank windows (keeper, dialogs, menus) share the origin but never get the bridge.
+      content: `(function(__bridgeConfig){if (location.href === ${JSON.stringify(this.server.blankUrl)}) { try { delete globalThis[__bridgeConfig.binding]; } catch (e) {} return; }\n${this.options.bridgeScript}\n})(${JSON.stringify(config)});`,
     });
     await this.context.addInitScript({ content: POINTER_TRACKER_SCRIPT });
     // Key presses of app pages, for the global shortcuts; checked like the bridge's calls.
@@ -329,7 +343,12 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       this.onPointerReport(source as BindingSource & { page: Page }, message),
     );
     await this.context.addInitScript({ content: inputHookScript(this.server.origin) });
+    await this.context.exposeBinding(DRAG_BINDING, (source, message) =>
+      this.onDragReport(source as BindingSource & { page: Page }, message),
+    );
+    await this.context.addInitScript({ content: dragAreaScript(this.server.origin) });
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
+    if (this.x11) void this.concealKeeper(this.x11, this.keepAlive);
     await this.readScreen();
     await this.startDesktopInput(headless);
     await this.startTrayHost(headless);
@@ -412,6 +431,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
 
   private async readScreen(): Promise<void> {
     if (!this.keepAlive) return;
+    const fromX11 = await this.x11?.readScreen().catch((error) => {
+      this.logger.warn("Could not read the screen from the X server:", error);
+      return null;
+    });
     try {
       const info = await this.keepAlive.evaluate(() => ({
         width: screen.width,
@@ -424,17 +447,23 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         dark: matchMedia("(prefers-color-scheme: dark)").matches,
       }));
       this.systemDark = info.dark;
-      this.displays = [
+      this.displayList = [
         {
           id: 1,
           label: "Screen 1",
-          bounds: { x: 0, y: 0, width: info.width, height: info.height },
-          workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
+          bounds: fromX11?.bounds ?? { x: 0, y: 0, width: info.width, height: info.height },
+          workArea: fromX11?.workArea ?? {
+            x: info.availLeft,
+            y: info.availTop,
+            width: info.availWidth,
+            height: info.availHeight,
+          },
           scaleFactor: info.scale || 1,
           primary: true,
         },
       ];
-      this.cursor = { x: Math.round(info.width / 2), y: Math.round(info.height / 2) };
+      const { width, height } = this.displayList[0].bounds;
+      this.cursor = { x: Math.round(width / 2), y: Math.round(height / 2) };
     } catch (error) {
       this.logger.warn("Could not read the screen size; assuming 1920x1080:", error);
     }
@@ -473,6 +502,36 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     const report = readPointerReport(message);
     if (!window || window.isDestroyed() || !report || !this.bridge?.isAppTopFrame(source)) return false;
     return this.inputHook.report(report.type, report.point);
+  }
+
+  /**
+   * A page's drag area moves its window by the pointer's travel since the
+   * press: as the X server measures it where there is one (the page's own
+   * screen positions lag behind a moving window), else as the page does.
+   */
+  private async onDragReport(source: BindingSource & { page: Page }, message: unknown): Promise<void> {
+    const window = this.pageWindows.get(source.page);
+    const report = readDragReport(message);
+    if (!window || window.isDestroyed() || !report || !this.bridge?.isAppTopFrame(source)) return;
+    const x11 = window.getX11();
+    if (report.type === "start") {
+      // The window stands still at the press, so the page's screen position of it is right.
+      if (window.options.movable !== false) this.dragStarts.set(window, { bounds: window.getBounds(), pointer: report });
+    } else if (report.type === "end") {
+      this.dragStarts.delete(window);
+    } else {
+      const start = this.dragStarts.get(window);
+      if (!start) return;
+      let { dx, dy } = report;
+      const now = x11 ? await x11.pointer().catch(() => null) : null;
+      if (now) {
+        dx = now.x - start.pointer.x;
+        dy = now.y - start.pointer.y;
+      }
+      // A later report may have ended the drag meanwhile.
+      if (this.dragStarts.get(window) !== start || window.isDestroyed()) return;
+      window.setPosition(Math.round(start.bounds.x + dx), Math.round(start.bounds.y + dy));
+    }
   }
 
   /**
@@ -558,18 +617,74 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       page.on("framenavigated", (frame) => {
         if (frame === page.mainFrame()) this.senders.get(window)?.resetForNavigation();
       });
+      if (this.x11) void this.attachX11(this.x11, window, page);
       return page;
     });
     this.openQueue = step.catch(() => {});
     return step;
   }
 
-  /** A bare `about:blank` window of the host's own (its dialogs), closed on dispose. */
-  async openHostPage(bounds: Rectangle): Promise<Page> {
+  /** Finds the engine window on the X display and hands it to the window, which applies what it keeps. */
+  private async attachX11(x11: X11Desktop, window: ChromiumWindow, page: Page): Promise<void> {
+    const xid = await x11.findWindow(page);
+    if (window.isDestroyed()) return;
+    if (xid === null) {
+      this.logger.warn(`Window ${window.id} (${window.options.pageName ?? "page"}) was not found on the X display; its frame, level and shape stay as the engine made them`);
+      return;
+    }
+    window.attachX11(x11.attach(xid));
+    this.levelsChanged();
+  }
+
+  /**
+   * The window manager places the keeper on screen whatever its start
+   * position: it is cut to nothing, so it is neither seen nor clicked.
+   */
+  private async concealKeeper(x11: X11Desktop, page: Page): Promise<void> {
+    const xid = await x11.findWindow(page);
+    if (xid === null) {
+      this.logger.warn("The page engine's keeper window was not found on the X display; it stays in sight");
+      return;
+    }
+    x11.attach(xid).update({ frame: "none", skipTaskbar: true, shape: [], clickThrough: true });
+  }
+
+  hasWindowLayer(): boolean {
+    return this.x11 !== null;
+  }
+
+  displays(): readonly Display[] {
+    return this.displayList;
+  }
+
+  /** Always-on-top windows stacked by level (the window manager keeps them all above the rest). */
+  levelsChanged(): void {
+    if (!this.x11) return;
+    const above = this.windows
+      .filter((window) => window.state.alwaysOnTop && window.getX11())
+      .map((window, index) => ({ window, index, rank: LEVEL_RANK[window.state.alwaysOnTopLevel] ?? 0 }))
+      .sort((a, b) => a.rank - b.rank || a.window.state.relativeLevel - b.window.state.relativeLevel || a.index - b.index);
+    this.x11.restack(above.map(({ window }) => window.getX11()!));
+  }
+
+  /**
+   * A bare blank window of the host's own, closed on dispose: a dialog keeps
+   * the window manager's frame; a popup (menus, notifications) has none,
+   * stays on top and out of the taskbar.
+   */
+  async openHostPage(bounds: Rectangle, kind: "dialog" | "popup" = "dialog"): Promise<Page> {
     if (this.disposed) throw new Error("The app is shutting down");
-    const page = await this.openPage(null, bounds, "about:blank");
+    const page = await this.openPage(null, bounds, this.pages.blankUrl);
     this.hostPageSet.add(page);
     page.once("close", () => this.hostPageSet.delete(page));
+    if (kind === "popup" && this.x11) {
+      const xid = await this.x11.findWindow(page);
+      if (xid !== null && !page.isClosed()) {
+        const x11 = this.x11.attach(xid);
+        x11.update({ frame: "none", above: true, skipTaskbar: true });
+        page.once("close", () => x11.close());
+      }
+    }
     // The engine keeps the opener's size for a popup; place it as asked.
     try {
       const session = await page.context().newCDPSession(page);
@@ -600,7 +715,12 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     this.senders.delete(window);
     const page = window.getPage();
     if (page) this.pageWindows.delete(page);
+    this.dragStarts.delete(window);
     if (this.focusedWindow === window) this.focusedWindow = null;
+    // Child windows go with their parent, as on every desktop.
+    for (const child of [...this.windows]) {
+      if (child.getParentWindow() === window) child.destroy();
+    }
     if (this.windows.length === 0 && !this.disposed && !this.app.isQuitting()) {
       if (this.app.listenerCount("window-all-closed") > 0) this.app.emit("window-all-closed");
       else this.app.quit();
@@ -678,16 +798,18 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     const context = this.context;
     this.context = null;
     await context?.close().catch(() => {});
+    this.x11?.close();
+    this.x11 = null;
     await this.server?.close();
   }
 
   private makeScreen(): Screen {
     return {
-      getAllDisplays: () => this.displays.map((d) => ({ ...d })),
-      getPrimaryDisplay: () => ({ ...(this.displays.find((d) => d.primary) ?? this.displays[0]) }),
+      getAllDisplays: () => this.displayList.map((d) => ({ ...d })),
+      getPrimaryDisplay: () => ({ ...(this.displayList.find((d) => d.primary) ?? this.displayList[0]) }),
       getCursorScreenPoint: () => ({ ...this.cursor }),
-      getDisplayNearestPoint: (point) => getDisplayNearestPoint(this.displays, point),
-      getDisplayMatching: (rect) => getDisplayMatching(this.displays, rect),
+      getDisplayNearestPoint: (point) => getDisplayNearestPoint(this.displayList, point),
+      getDisplayMatching: (rect) => getDisplayMatching(this.displayList, rect),
     };
   }
 
@@ -786,6 +908,18 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     };
   }
 }
+
+/** Higher levels stack over lower ones among always-on-top windows. */
+const LEVEL_RANK: Record<string, number> = {
+  normal: 0,
+  floating: 1,
+  "torn-off-menu": 2,
+  "modal-panel": 3,
+  "main-menu": 4,
+  status: 5,
+  "pop-up-menu": 6,
+  "screen-saver": 7,
+};
 
 function isOpenableUrl(url: string): boolean {
   if (url === "about:blank") return true;

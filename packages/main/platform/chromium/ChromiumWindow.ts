@@ -1,10 +1,13 @@
 import type { CDPSession, ConsoleMessage as PlaywrightConsoleMessage, Page } from "playwright-core";
 import { cancellable, Emitter } from "../Emitter.ts";
 import { ChromiumEmbeddedView } from "./ChromiumEmbeddedView.ts";
+import { fitToWorkArea } from "../displayGeometry.ts";
+import type { X11Window, X11WindowState } from "../x11/X11Windows.ts";
 import type {
   AlwaysOnTopLevel,
   CloseEvent,
   ConsoleMessage,
+  Display,
   EmbeddedView,
   EmbeddedViewOptions,
   PlatformWindow,
@@ -29,6 +32,19 @@ export interface ChromiumWindowHost {
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   /** Notes once per feature that the page engine cannot do it. */
   unsupported(feature: string): void;
+  /** Whether the X11 layer applies frames, levels, shapes and click-through here. */
+  hasWindowLayer(): boolean;
+  displays(): readonly Display[];
+  /** The stacking among always-on-top windows changed. */
+  levelsChanged(): void;
+}
+
+/** How long after its last change the engine may still be settling the window's place. */
+const ENGINE_SETTLE_MS = 150;
+const RESIZE_POLL_MS = 30;
+
+function sameRectangle(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 /** Far enough off every screen that a hidden window is out of sight. */
@@ -55,7 +71,17 @@ export class ChromiumWindow implements PlatformWindow {
   private windowId: number | null = null;
   private pageReady: Promise<Page> | null = null;
   private applyChain: Promise<unknown> = Promise.resolve();
+  private boundsQueued = false;
+  /** The engine window's state as last set; bounds can be set only while it is "normal". */
+  private engineState: "normal" | "minimized" | "maximized" | "fullscreen" = "normal";
   private readonly windowState: WindowState;
+  private resizable: boolean;
+  private x11: X11Window | null = null;
+  /** Engine calls in flight, and when the last one ended: the X server reports their results a little later. */
+  private engineBusy = 0;
+  private engineIdleSince = 0;
+  private userResizing = false;
+  private resizeWatch = false;
 
   constructor(
     readonly id: number,
@@ -64,12 +90,13 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly parent: PlatformWindow | null,
   ) {
     this.options = Object.freeze({ ...options });
-    this.bounds = {
+    this.resizable = options.resizable !== false;
+    this.bounds = fitToWorkArea(host.displays(), {
       x: options.x ?? 0,
       y: options.y ?? 0,
       width: Math.max(options.width ?? 800, options.minWidth ?? 0),
       height: Math.max(options.height ?? 600, options.minHeight ?? 0),
-    };
+    }, options.frame === false);
     this.windowState = {
       alwaysOnTop: options.alwaysOnTop ?? false,
       alwaysOnTopLevel: "floating",
@@ -91,7 +118,120 @@ export class ChromiumWindow implements PlatformWindow {
     if (options.transparent) host.unsupported("transparent windows");
     if (options.modal) host.unsupported("modal windows");
     if (options.type && options.type !== "normal") host.unsupported(`${options.type} windows`);
-    if (options.alwaysOnTop) host.unsupported("always-on-top windows");
+    if (options.alwaysOnTop) this.windowLayerOnly("always-on-top windows");
+  }
+
+  /** Notes the feature as state only where no X11 layer applies it. */
+  private windowLayerOnly(feature: string): void {
+    if (!this.host.hasWindowLayer()) this.host.unsupported(feature);
+  }
+
+  /** Called by the host once the engine window's X id is known: everything kept so far is applied. */
+  attachX11(x11: X11Window): void {
+    if (this.destroyed) {
+      x11.close();
+      return;
+    }
+    this.x11 = x11;
+    // Bounds are the frame's: the page gets what the frame leaves.
+    x11.onFrameExtents = () => this.applyBounds();
+    x11.onConfigure = (rect) => this.onPlaced(rect);
+    this.pushX11();
+  }
+
+  getX11(): X11Window | null {
+    return this.x11;
+  }
+
+  /** What the X11 layer should show of this window now. */
+  x11State(): X11WindowState {
+    const scale = this.host.displays()[0]?.scaleFactor ?? 1;
+    const { width, height } = this.bounds;
+    const hints = this.resizable
+      ? {
+          minWidth: (this.options.minWidth ?? 0) * scale,
+          minHeight: (this.options.minHeight ?? 0) * scale,
+          maxWidth: (this.options.maxWidth ?? 0) * scale,
+          maxHeight: (this.options.maxHeight ?? 0) * scale,
+          aspectRatio: this.windowState.aspectRatio,
+        }
+      : {
+          minWidth: width * scale,
+          minHeight: height * scale,
+          maxWidth: width * scale,
+          maxHeight: height * scale,
+          aspectRatio: 0,
+        };
+    const shape = this.windowState.shape;
+    return {
+      frame: this.frameKind(),
+      above: this.windowState.alwaysOnTop,
+      skipTaskbar: this.options.skipTaskbar === true,
+      allWorkspaces: this.windowState.visibleOnAllWorkspaces,
+      hints,
+      shape: shape
+        ? shape.map((r) => ({ x: r.x * scale, y: r.y * scale, width: r.width * scale, height: r.height * scale }))
+        : null,
+      clickThrough: this.windowState.ignoreMouseEvents,
+      concealed: !this.visible,
+      opacity: this.windowState.opacity,
+    };
+  }
+
+  /**
+   * Pages draw their own title bar, so the window manager draws none; a
+   * maximisable window (the dashboard) shows the platform's window buttons, so
+   * it keeps the whole frame.
+   */
+  private frameKind(): X11WindowState["frame"] {
+    return this.options.frame !== false && this.options.maximizable ? "full" : "none";
+  }
+
+  /**
+   * Where the X server says the window is. A place that is not what the host
+   * asked for, while it asks nothing, is the user's move or resize through the
+   * window manager: the bounds follow and the shell hears of it.
+   */
+  private onPlaced(rect: Rectangle): void {
+    if (this.destroyed || !this.visible || this.minimized || this.engineState !== "normal") return;
+    if (this.engineBusy > 0 || this.boundsQueued || Date.now() - this.engineIdleSince < ENGINE_SETTLE_MS) return;
+    const expected = this.engineBounds();
+    if (sameRectangle(rect, expected)) return;
+    const [left, right, top, bottom] = this.x11?.frameExtents ?? [0, 0, 0, 0];
+    const next = { x: rect.x - left, y: rect.y - top, width: rect.width + left + right, height: rect.height + top + bottom };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (resized && !this.userResizing) {
+      this.userResizing = true;
+      this.events.emit("will-resize");
+    }
+    this.bounds = next;
+    if (moved) this.events.emit("move");
+    if (resized) {
+      this.events.emit("resize");
+      void this.watchResizeEnd();
+    }
+  }
+
+  /** "resized" once the user has let go of the window manager's resize. */
+  private async watchResizeEnd(): Promise<void> {
+    if (this.resizeWatch) return;
+    this.resizeWatch = true;
+    try {
+      while (!this.destroyed && this.x11 && (await this.x11.pointerHeld().catch(() => false))) {
+        await new Promise((resolve) => setTimeout(resolve, RESIZE_POLL_MS));
+      }
+    } finally {
+      this.resizeWatch = false;
+      if (this.userResizing && !this.destroyed) {
+        this.userResizing = false;
+        this.events.emit("resized");
+      }
+    }
+  }
+
+  private pushX11(): void {
+    this.x11?.update(this.x11State());
   }
 
   get state(): Readonly<WindowState> {
@@ -202,6 +342,7 @@ export class ChromiumWindow implements PlatformWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.pushX11();
     this.applyBounds();
     if (this.focused) this.setFocused(false);
     this.events.emit("hide");
@@ -277,6 +418,8 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.x11?.close();
+    this.x11 = null;
     if (this.focused) {
       this.focused = false;
       this.host.windowFocused(this, false);
@@ -309,15 +452,17 @@ export class ChromiumWindow implements PlatformWindow {
 
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
-    const next = {
+    const next = fitToWorkArea(this.host.displays(), {
       x: Math.round(bounds.x ?? this.bounds.x),
       y: Math.round(bounds.y ?? this.bounds.y),
       width: Math.round(Math.max(bounds.width ?? this.bounds.width, this.options.minWidth ?? 1, 1)),
       height: Math.round(Math.max(bounds.height ?? this.bounds.height, this.options.minHeight ?? 1, 1)),
-    };
+    }, this.options.frame === false);
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    // A fixed size is a hint the window manager holds the engine to: it changes first.
+    if (resized && !this.resizable) this.pushX11();
     this.applyBounds();
     if (moved) this.events.emit("move");
     if (resized) this.events.emit("resize");
@@ -347,20 +492,25 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
-  setResizable(_flag: boolean): void {
-    this.host.unsupported("fixed-size windows");
+  setResizable(flag: boolean): void {
+    this.resizable = flag;
+    if (!flag) this.windowLayerOnly("fixed-size windows");
+    this.pushX11();
   }
 
   setAspectRatio(ratio: number): void {
     this.windowState.aspectRatio = ratio;
-    if (ratio) this.host.unsupported("aspect-ratio locks");
+    if (ratio) this.windowLayerOnly("aspect-ratio locks");
+    this.pushX11();
   }
 
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating", relativeLevel = 0): void {
     this.windowState.alwaysOnTop = flag;
     this.windowState.alwaysOnTopLevel = level;
     this.windowState.relativeLevel = relativeLevel;
-    if (flag) this.host.unsupported("always-on-top levels");
+    if (flag) this.windowLayerOnly("always-on-top levels");
+    this.pushX11();
+    this.host.levelsChanged();
   }
 
   isAlwaysOnTop(): boolean {
@@ -370,12 +520,14 @@ export class ChromiumWindow implements PlatformWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.windowState.ignoreMouseEvents = ignore;
     this.windowState.forwardMouseEvents = Boolean(options?.forward);
-    if (ignore) this.host.unsupported("click-through windows");
+    if (ignore) this.windowLayerOnly("click-through windows");
+    this.pushX11();
   }
 
   setShape(rects: readonly Rectangle[] | null): void {
     this.windowState.shape = rects ? rects.map((r) => ({ ...r })) : null;
-    if (rects) this.host.unsupported("shaped windows");
+    if (rects) this.windowLayerOnly("shaped windows");
+    this.pushX11();
   }
 
   setContentProtection(enable: boolean): void {
@@ -385,12 +537,14 @@ export class ChromiumWindow implements PlatformWindow {
 
   setVisibleOnAllWorkspaces(visible: boolean): void {
     this.windowState.visibleOnAllWorkspaces = visible;
-    if (visible) this.host.unsupported("windows on all workspaces");
+    if (visible) this.windowLayerOnly("windows on all workspaces");
+    this.pushX11();
   }
 
   setOpacity(opacity: number): void {
     this.windowState.opacity = Math.min(1, Math.max(0, opacity));
-    if (opacity < 1) this.host.unsupported("window opacity");
+    if (opacity < 1) this.windowLayerOnly("window opacity");
+    this.pushX11();
   }
 
   setBackgroundColor(color: string): void {
@@ -453,24 +607,47 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Where the engine's window goes: off screen while hidden. */
   engineBounds(): Rectangle {
-    if (this.visible && !this.minimized) return this.getBounds();
+    if (this.visible && !this.minimized) {
+      const [left, right, top, bottom] = this.x11?.frameExtents ?? [0, 0, 0, 0];
+      const { x, y, width, height } = this.bounds;
+      return {
+        x: x + left,
+        y: y + top,
+        width: Math.max(1, width - left - right),
+        height: Math.max(1, height - top - bottom),
+      };
+    }
     return { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: this.bounds.width, height: this.bounds.height };
   }
 
+  /** One bounds change waits at a time and takes the latest bounds when its turn comes (drags send many). */
   private applyBounds(): void {
-    const target = this.engineBounds();
+    if (this.boundsQueued) return;
+    this.boundsQueued = true;
     this.enqueue(async (session, windowId) => {
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      this.boundsQueued = false;
+      const target = this.engineBounds();
+      if (this.engineState !== "normal") {
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        this.engineState = "normal";
+      }
       await session.send("Browser.setWindowBounds", {
         windowId,
         bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
       });
+      // A shown window comes out of hiding once it is in place.
+      this.pushX11();
+    });
+    // Also when the step was skipped (no page yet, closed).
+    this.applyChain = this.applyChain.then(() => {
+      this.boundsQueued = false;
     });
   }
 
   private applyWindowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): void {
     this.enqueue(async (session, windowId) => {
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      this.engineState = state;
       if (state === "normal") {
         const target = this.engineBounds();
         await session.send("Browser.setWindowBounds", {
@@ -488,7 +665,13 @@ export class ChromiumWindow implements PlatformWindow {
         if (!this.pageReady) return;
         await this.pageReady;
         if (this.destroyed || !this.session || this.windowId === null) return;
-        await step(this.session, this.windowId);
+        this.engineBusy++;
+        try {
+          await step(this.session, this.windowId);
+        } finally {
+          this.engineBusy--;
+          this.engineIdleSince = Date.now();
+        }
       })
       .catch((error) => {
         if (!this.destroyed) this.host.logger.warn(`Window ${this.id}: the page engine refused a change:`, error);

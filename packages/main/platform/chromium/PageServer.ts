@@ -28,6 +28,9 @@ export interface PageServerOptions {
 
 const HOST = "127.0.0.1";
 const MEDIA_PREFIX = "__media";
+/** An empty page of the pages' origin: the host's own windows open it, so the engine shows them bare. */
+const BLANK_PATH = "/__blank";
+const BLANK_PAGE = "<!doctype html><html><head><title></title></head><body></body></html>";
 const PAGE_NAME = /^[A-Za-z0-9_-]+$/;
 const WORKER_DESTINATIONS = new Set(["worker", "sharedworker", "serviceworker"]);
 
@@ -215,6 +218,10 @@ export class PageServer implements PageHost {
     return url.toString();
   }
 
+  get blankUrl(): string {
+    return `${this.origin}${BLANK_PATH}`;
+  }
+
   mediaUrl(filePath: string): string {
     const encoded = path
       .resolve(filePath)
@@ -265,6 +272,13 @@ export class PageServer implements PageHost {
       }
       if (!this.hostAllowed(req)) throw new HttpError(403, "Forbidden");
       const rawPath = (req.url ?? "").split("?", 1)[0];
+      if (rawPath === BLANK_PATH) {
+        res.setHeader("Content-Type", CONTENT_TYPES[".html"]);
+        res.setHeader("Cache-Control", "no-cache");
+        res.setHeader("Content-Length", Buffer.byteLength(BLANK_PAGE));
+        res.end(req.method === "HEAD" ? undefined : BLANK_PAGE);
+        return;
+      }
       const segments = decodeSegments(rawPath);
       if (segments[0] === MEDIA_PREFIX) {
         if (!sameSecret(segments[1] ?? "", this.secret)) throw new HttpError(403, "Forbidden");

@@ -12,7 +12,7 @@ import { escapeHtml } from "./hostDialogs.ts";
 export interface MenuHost {
   readonly screen: Screen;
   readonly logger: WindowHostLogger;
-  openHostPage(bounds: Rectangle): Promise<Page>;
+  openHostPage(bounds: Rectangle, kind?: "dialog" | "popup"): Promise<Page>;
   getFocusedWindow(): PlatformWindow | null;
 }
 
@@ -178,7 +178,7 @@ function showMenu(
     };
     if (parent && !parent.isDestroyed()) offParent = parent.once("closed", () => finish(null));
     host
-      .openHostPage(bounds)
+      .openHostPage(bounds, "popup")
       .then(async (opened) => {
         page = opened;
         if (done) {

@@ -11,7 +11,7 @@ import { escapeHtml } from "./hostDialogs.ts";
 export interface NotificationHost {
   readonly screen: Screen;
   readonly logger: WindowHostLogger;
-  openHostPage(bounds: Rectangle): Promise<Page>;
+  openHostPage(bounds: Rectangle, kind?: "dialog" | "popup"): Promise<Page>;
 }
 
 const BINDING = "__hostNotification";
@@ -68,7 +68,7 @@ class HostNotification implements DesktopNotification {
       height: HEIGHT,
     };
     this.host
-      .openHostPage(bounds)
+      .openHostPage(bounds, "popup")
       .then(async (page) => {
         this.page = page;
         if (this.state === "closed") {

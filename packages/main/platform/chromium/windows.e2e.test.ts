@@ -197,6 +197,23 @@ describe("Chromium windows", () => {
       expect(page.isClosed()).toBe(true);
       expect(host.platform.getAllWindows()).not.toContain(window);
     });
+
+    it("closes child windows with their parent, however the parent goes", async () => {
+      for (const end of ["close", "destroy", "page"] as const) {
+        const parent = await openWindow(host, "plain");
+        const child = await openWindow(host, "plain", { parent });
+        const grandchild = await openWindow(host, "plain", { parent: child });
+        const other = await openWindow(host, "plain");
+        const gone = Promise.all([closed(parent), closed(child), closed(grandchild)]);
+        if (end === "close") parent.close();
+        else if (end === "destroy") parent.destroy();
+        // As when the user closes it through the window manager.
+        else await pageOf(parent).close();
+        await gone;
+        expect(host.platform.getAllWindows()).toEqual([other]);
+        await closeAll(host);
+      }
+    });
   });
 
   it("moves focus from one window to the other", async () => {
@@ -258,6 +275,10 @@ describe("Chromium windows", () => {
       expect(await pageOf(first).evaluate(() => document.title)).toBe("plain");
       if ("alwaysOnTop" in state) expect(first.isAlwaysOnTop()).toBe(true);
       await closeAll(host);
+    });
+
+    it("says once that there is no X display for the window layer", () => {
+      expect(host.logger.lines.filter((line) => line.includes("No X display"))).toHaveLength(1);
     });
 
     it("keeps the transparent option as window state and logs it once", async () => {

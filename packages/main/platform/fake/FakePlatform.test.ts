@@ -99,3 +99,29 @@ describe("display lookups", () => {
     expect(screen.getPrimaryDisplay().bounds.x).toBe(0);
   });
 });
+
+describe("windows as the Chromium host places and closes them", () => {
+  it("closes children right after their parent, and window-all-closed only after the last", () => {
+    const fake = new FakePlatform({ root: "/fake", ready: true });
+    const log = record(fake);
+    const parent = fake.createWindow({ pageName: "parent" });
+    const child = fake.createWindow({ pageName: "child", parent });
+    const grandchild = fake.createWindow({ pageName: "grandchild", parent: child });
+    for (const [name, window] of Object.entries({ parent, child, grandchild })) {
+      window.on("closed", () => log.push(`${name} closed`));
+    }
+    parent.close();
+    expect(log).toEqual(["parent closed", "child closed", "grandchild closed", "window-all-closed"]);
+  });
+
+  it.each([
+    { what: "a framed window larger than the work area fits it", frame: true, expected: { x: 0, y: 25, width: 1920, height: 1055 } },
+    { what: "a frameless overlay may cover the whole screen", frame: false, expected: { x: 0, y: 0, width: 1920, height: 1080 } },
+  ])("$what", ({ frame, expected }) => {
+    const fake = new FakePlatform({ root: "/fake", ready: true });
+    const window = fake.createWindow({ pageName: "big", frame, x: -160, y: -90, width: 2240, height: 1260 });
+    expect(window.getBounds()).toEqual(expected);
+    window.setBounds({ x: 10, y: 40, width: 800, height: 600 });
+    expect(window.getBounds()).toEqual({ x: 10, y: 40, width: 800, height: 600 });
+  });
+});

@@ -16,7 +16,7 @@ import type {
   WindowState,
   WillResizeEvent,
 } from "../types.ts";
-import { getDisplayMatching } from "../displayGeometry.ts";
+import { fitToWorkArea, getDisplayMatching } from "../displayGeometry.ts";
 import { cancellable, Emitter } from "../Emitter.ts";
 import { FakeEmbeddedView } from "./FakeEmbeddedView.ts";
 
@@ -32,7 +32,7 @@ export interface FakeWindowHost {
   focusing(window: FakeWindow): void;
   /** The window gave the focus up. */
   blurred(window: FakeWindow): void;
-  /** Children first: a child window closes with its parent. */
+  /** A child window closes with its parent, right after it. */
   childrenOf(window: FakeWindow): FakeWindow[];
   /** The window is gone from the window list; "closed" fires next. */
   removed(window: FakeWindow): void;
@@ -603,7 +603,13 @@ export class FakeWindow implements PlatformWindow {
     if (maxHeight > 0) height = Math.min(height, maxHeight);
     width = Math.max(width, minWidth);
     height = Math.max(height, minHeight);
-    return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(width), height: Math.round(height) };
+    // As the Chromium host places windows: inside the work area.
+    return fitToWorkArea(this.host.displays(), {
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.round(width),
+      height: Math.round(height),
+    }, this.options.frame === false);
   }
 
   private applyBounds(next: Rectangle, clamp: boolean): void {
@@ -618,7 +624,8 @@ export class FakeWindow implements PlatformWindow {
   }
 
   private finish(): void {
-    for (const child of this.host.childrenOf(this)) child.destroy();
+    // The host learns of children only once the parent is gone, as the Chromium host does.
+    const children = this.host.childrenOf(this);
     this.loseFocus();
     this.visible = false;
     this.destroyed = true;
@@ -628,6 +635,7 @@ export class FakeWindow implements PlatformWindow {
     this.consoleListeners.clear();
     this.keyListeners.clear();
     this.host.closed(this);
+    for (const child of children) child.destroy();
   }
 }
 
