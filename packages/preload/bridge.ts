@@ -2,7 +2,7 @@
 // the page's own scripts; it installs itself only in the top frame of the
 // app's own origin. It keeps the shell's binding to itself, trades it for a
 // one-time ticket and then talks to the shell over a binary socket.
-import { decodeMessage, encodeMessage, type BridgeMessage } from "./codec.ts";
+import { encodeMessage, encodeParts, FrameAssembler, socketMessages, type BridgeMessage } from "./codec.ts";
 import { encodeOperationName, operationNames, operations, type OperationKind } from "./operations.ts";
 
 interface BridgeConfig {
@@ -85,13 +85,15 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
     const url = `ws://${location.host}${config.socketPath}?ticket=${encodeURIComponent(hello.ticket)}`;
     const ws = new WebSocket(url);
     ws.binaryType = "arraybuffer";
+    const frames = new FrameAssembler();
     ws.onopen = () => {
       socket = ws;
-      for (const frame of queued.splice(0)) ws.send(frame);
+      for (const frame of queued.splice(0)) for (const message of socketMessages([frame])) ws.send(message);
     };
     ws.onmessage = (event) => {
       try {
-        deliver(decodeMessage(new Uint8Array(event.data as ArrayBuffer)) as BridgeMessage);
+        const message = frames.receive(new Uint8Array(event.data as ArrayBuffer));
+        if (message) deliver(message);
       } catch (error) {
         console.error("Bad message from the shell:", error);
       }
@@ -109,9 +111,9 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
   const post = (message: BridgeMessage) => {
     if (closed) throw new Error("The connection to the app was closed");
-    const frame = encodeMessage(message);
-    if (socket) socket.send(frame);
-    else queued.push(frame);
+    // The socket copies what it sends at once; a queued frame is joined into bytes of its own.
+    if (socket) for (const chunk of socketMessages(encodeParts(message))) socket.send(chunk);
+    else queued.push(encodeMessage(message));
   };
 
   const makeOperation = (name: string, kind: OperationKind): unknown => {

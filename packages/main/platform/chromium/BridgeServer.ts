@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { decodeMessage, encodeMessage, type BridgeMessage } from "@morvik-app/preload/codec";
+import { encodeParts, FrameAssembler, socketMessages, type BridgeMessage } from "@morvik-app/preload/codec";
 import type { BridgeDispatcher, BridgeSender, PlatformWindow } from "../types.ts";
 
 export interface BridgeLogger {
@@ -23,7 +23,7 @@ const MAX_QUEUED_PUSHES = 2_000;
 /** One page's end of the bridge: pushes wait in a queue until the page connects. */
 export class PageSender implements BridgeSender {
   private socket: WebSocket | null = null;
-  private readonly queue: Uint8Array[] = [];
+  private readonly queue: Uint8Array[][] = [];
   private destroyed = false;
 
   constructor(
@@ -39,25 +39,21 @@ export class PageSender implements BridgeSender {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) return;
-    let frame: Uint8Array;
+    let messages: Uint8Array[];
     try {
-      frame = encodeMessage({ t: "push", channel, args } satisfies BridgeMessage);
+      messages = socketMessages(encodeParts({ t: "push", channel, args } satisfies BridgeMessage));
     } catch (error) {
       this.logger.error(`Cannot push ${channel} to ${this.pageName}:`, error);
       return;
     }
-    this.write(frame);
-  }
-
-  write(frame: Uint8Array): void {
-    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
-    else if (this.queue.length < MAX_QUEUED_PUSHES) this.queue.push(frame);
+    if (this.socket && this.socket.readyState === this.socket.OPEN) sendAll(this.socket, messages);
+    else if (this.queue.length < MAX_QUEUED_PUSHES) this.queue.push(messages);
   }
 
   attach(socket: WebSocket): void {
     if (this.socket && this.socket !== socket) this.socket.close();
     this.socket = socket;
-    for (const frame of this.queue.splice(0)) socket.send(frame);
+    for (const messages of this.queue.splice(0)) sendAll(socket, messages);
     socket.on("close", () => {
       if (this.socket === socket) this.socket = null;
     });
@@ -74,6 +70,10 @@ export class PageSender implements BridgeSender {
     this.socket?.close();
     this.socket = null;
   }
+}
+
+function sendAll(socket: WebSocket, messages: Uint8Array[]): void {
+  for (const message of messages) socket.send(message);
 }
 
 /**
@@ -135,18 +135,22 @@ export class BridgeServer {
 
   private serve(sender: PageSender, ws: WebSocket): void {
     sender.attach(ws);
+    const frames = new FrameAssembler();
     ws.on("message", (data, isBinary) => {
       if (!isBinary) return;
-      let message: BridgeMessage;
+      let message: BridgeMessage | null;
       try {
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        message = decodeMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)) as BridgeMessage;
+        const bytes = data as Buffer;
+        message = frames.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       } catch (error) {
         this.logger.warn(`Unreadable bridge message from ${sender.pageName}:`, error);
         return;
       }
+      if (!message) return;
       if (message.t === "req") this.request(sender, ws, message);
-      else if (message.t === "flush" && ws.readyState === ws.OPEN) ws.send(encodeMessage({ t: "res", id: message.id, ok: true, value: undefined }));
+      else if (message.t === "flush" && ws.readyState === ws.OPEN) {
+        sendAll(ws, socketMessages(encodeParts({ t: "res", id: message.id, ok: true, value: undefined })));
+      }
     });
   }
 
@@ -155,11 +159,12 @@ export class BridgeServer {
     const args = Array.isArray(message.args) ? message.args : [];
     const answer = (reply: BridgeMessage) => {
       if (ws.readyState !== ws.OPEN) return;
+      let messages: Uint8Array[];
       try {
-        ws.send(encodeMessage(reply));
+        messages = socketMessages(encodeParts(reply));
       } catch (error) {
-        ws.send(
-          encodeMessage({
+        messages = socketMessages(
+          encodeParts({
             t: "res",
             id: message.id,
             ok: false,
@@ -167,6 +172,7 @@ export class BridgeServer {
           }),
         );
       }
+      sendAll(ws, messages);
     };
     const run = dispatcher
       ? Promise.resolve().then(() => dispatcher(sender, message.op, message.kind, args))
