@@ -118,13 +118,14 @@ export class BridgeServer {
     const url = new URL(request.url ?? "/", this.origin);
     const ticket = url.searchParams.get("ticket") ?? "";
     const entry = this.tickets.get(ticket);
+    // Any attempt uses the ticket up, so one seen by the wrong page is worth nothing.
+    this.tickets.delete(ticket);
     if (url.pathname !== BRIDGE_SOCKET_PATH || request.headers.origin !== this.origin || !entry) {
       this.logger.warn(`Refused a bridge connection to ${url.pathname} from ${request.headers.origin ?? "no origin"}`);
       socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       socket.destroy();
       return;
     }
-    this.tickets.delete(ticket);
     if (entry.expires < Date.now() || entry.sender.isDestroyed()) {
       socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       socket.destroy();

@@ -91,6 +91,11 @@ export function findChromium(configured?: string): string {
   );
 }
 
+/** The engine keeps its sandbox, except as root, where Chromium refuses to start with it. */
+export function engineSandboxed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 const ALLOWED_EXTERNAL = new Set(["http:", "https:", "mailto:"]);
 /** How long the engine may take to show a new window's page; a loaded machine takes seconds. */
 const PAGE_OPEN_TIMEOUT_MS = 30_000;
@@ -251,6 +256,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       executablePath,
       headless,
       viewport: null,
+      // The automation default turns the sandbox off; pages load remote content.
+      chromiumSandbox: engineSandboxed(),
       ignoreDefaultArgs: ["--enable-automation"],
       args: [
         ...QUIET_FLAGS,
