@@ -39,6 +39,7 @@ import { ChromiumInputHook, INPUT_HOOK_BINDING, inputHookScript, readPointerRepo
 import { createHostNotifications } from "./hostNotifications.ts";
 import { KeptMenus } from "./hostTray.ts";
 import { PageServer } from "./PageServer.ts";
+import { clearStoredZoom, ZOOM_LOCK_ARGS, ZOOM_LOCK_SCRIPT } from "./zoomLock.ts";
 
 export interface ChromiumPlatformOptions {
   name: string;
@@ -250,6 +251,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     const executablePath = findChromium(this.options.chromiumPath);
     const profile = path.join(this.options.userDataDir, "page-engine");
     await fs.mkdir(profile, { recursive: true });
+    await clearStoredZoom(profile);
     // Hidden keeper window: Chromium ends with its last window, the app need not.
     const keepAliveUrl = "about:blank";
     this.context = await chromium.launchPersistentContext(profile, {
@@ -261,6 +263,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       ignoreDefaultArgs: ["--enable-automation"],
       args: [
         ...QUIET_FLAGS,
+        ...ZOOM_LOCK_ARGS,
         `--app=${keepAliveUrl}`,
         "--window-position=-32000,-32000",
         "--window-size=320,240",
@@ -301,6 +304,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       content: `(function(__bridgeConfig){${this.options.bridgeScript}\n})(${JSON.stringify(config)});`,
     });
     await this.context.addInitScript({ content: POINTER_TRACKER_SCRIPT });
+    await this.context.addInitScript({ content: ZOOM_LOCK_SCRIPT });
     // Key presses of app pages, for the global shortcuts; checked like the bridge's calls.
     await this.context.exposeBinding(KEY_BINDING, (source, message) =>
       this.onKeyPress(source as BindingSource & { page: Page }, message),

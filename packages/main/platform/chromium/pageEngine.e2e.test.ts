@@ -1,0 +1,71 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumWindow } from "./ChromiumWindow.ts";
+import { startTestHost, type TestHost } from "./testHost.ts";
+
+// Records whether the engine's default was taken from each zoom gesture.
+const ZOOM = `<!doctype html><title>zoom</title><body style="height:2000px">zoom<script>
+  window.prevented = [];
+  addEventListener("keydown", (e) => window.prevented.push(e.code + ":" + e.defaultPrevented));
+  addEventListener("wheel", (e) => window.prevented.push("wheel" + (e.ctrlKey ? "+ctrl" : "") + ":" + e.defaultPrevented), { passive: true });
+</script>`;
+
+async function openWindow(host: TestHost, pageName: string): Promise<ChromiumWindow> {
+  const window = host.platform.createWindow({ pageName, url: host.platform.pages.pageUrl(pageName), width: 640, height: 480 }) as ChromiumWindow;
+  await new Promise((resolve) => window.once("ready-to-show", resolve));
+  return window;
+}
+
+describe("page zoom stays at 100 %", () => {
+  let host: TestHost;
+  let userDataDir: string;
+
+  beforeAll(async () => {
+    userDataDir = mkdtempSync(path.join(os.tmpdir(), "morvik-zoom-"));
+    // A zoom the engine remembered from an earlier run, for every page of the loopback host.
+    mkdirSync(path.join(userDataDir, "page-engine", "Default"), { recursive: true });
+    writeFileSync(
+      path.join(userDataDir, "page-engine", "Default", "Preferences"),
+      JSON.stringify({ partition: { per_host_zoom_levels: { x: { "127.0.0.1": { last_modified: "13442962986334364", zoom_level: 1.2239 } } } } }),
+    );
+    host = await startTestHost({ zoom: ZOOM }, { userDataDir });
+    host.platform.app.on("window-all-closed", () => {});
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it("opens pages unzoomed although the profile remembered a zoom", async () => {
+    const page = (await openWindow(host, "zoom")).getPage()!;
+    expect(await page.evaluate(() => devicePixelRatio)).toBe(1);
+  });
+
+  it("takes the engine's zoom from the zoom keys and Ctrl+wheel, and leaves other keys and wheels alone", async () => {
+    const page: Page = (await openWindow(host, "zoom")).getPage()!;
+    for (const key of ["Control+Equal", "Control+Shift+Equal", "Control+Minus", "Control+Digit0", "Control+NumpadAdd", "Equal", "Control+KeyA"]) {
+      await page.keyboard.press(key);
+    }
+    await page.mouse.move(100, 100);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await page.mouse.wheel(0, 100);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { prevented: string[] }).prevented.filter((e) => !e.startsWith("Control") && !e.startsWith("Shift")))).toEqual([
+      "Equal:true",
+      "Equal:true",
+      "Minus:true",
+      "Digit0:true",
+      "NumpadAdd:true",
+      "Equal:false",
+      "KeyA:false",
+      "wheel+ctrl:true",
+      "wheel:false",
+    ]);
+    expect(await page.evaluate(() => devicePixelRatio)).toBe(1);
+  });
+});
