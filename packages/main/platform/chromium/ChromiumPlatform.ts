@@ -12,6 +12,7 @@ import type {
   Dialogs,
   Display,
   DisplayMediaRequestHandler,
+  MenuItemRole,
   NativeTheme,
   Platform,
   PlatformWindow,
@@ -123,6 +124,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   /** Mouse presses and moves, seen only over app windows here. */
   readonly inputHook: ChromiumInputHook;
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
+  private inspectorWanted = false;
+  /** The engine's inspector endpoint on loopback, while debugging aids are on. */
+  private inspectorPort: number | null = null;
+  private readonly inspectors = new Map<ChromiumWindow, Page>();
   readonly menus: PopupMenus;
   readonly notifications: Notifications;
   /** The application menu and the tray icons, kept as state. */
@@ -220,6 +225,15 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     return this.server;
   }
 
+  /**
+   * Before `start()`: the engine serves its page inspector on loopback, for
+   * users who asked for debugging aids. Without it no inspector can open.
+   */
+  enableInspector(): void {
+    if (this.context) throw new Error("The page inspector is switched on before the page engine starts");
+    this.inspectorWanted = true;
+  }
+
   /** Starts the page server and the page engine, then marks the app ready. */
   async start(): Promise<void> {
     const portFile = path.join(this.options.userDataDir, "page-port");
@@ -252,6 +266,8 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     const profile = path.join(this.options.userDataDir, "page-engine");
     await fs.mkdir(profile, { recursive: true });
     await clearStoredZoom(profile);
+    const activePortFile = path.join(profile, "DevToolsActivePort");
+    await fs.rm(activePortFile, { force: true });
     // Hidden keeper window: Chromium ends with its last window, the app need not.
     const keepAliveUrl = "about:blank";
     this.context = await chromium.launchPersistentContext(profile, {
@@ -264,6 +280,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       args: [
         ...QUIET_FLAGS,
         ...ZOOM_LOCK_ARGS,
+        ...(this.inspectorWanted ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
         `--app=${keepAliveUrl}`,
         "--window-position=-32000,-32000",
         "--window-size=320,240",
@@ -315,6 +332,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     );
     await this.context.addInitScript({ content: inputHookScript(this.server.origin) });
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
+    if (this.inspectorWanted) this.inspectorPort = await readActivePort(activePortFile, this.logger);
     await this.readScreen();
     this.app.markReady();
   }
@@ -495,6 +513,54 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       await page.emulateMedia({ colorScheme: this.nativeTheme.themeSource }).catch(() => {});
     }
     return page;
+  }
+
+  /**
+   * Opens the engine's inspector for the window's page in a window of its
+   * own, or brings an open one forward; `toggle` closes an open one instead.
+   */
+  async openInspector(window: ChromiumWindow, toggle = false): Promise<void> {
+    const open = this.inspectors.get(window);
+    if (open && !open.isClosed()) {
+      await (toggle ? open.close() : open.bringToFront()).catch(() => {});
+      return;
+    }
+    const port = this.inspectorPort;
+    if (port === null) {
+      this.logger.warn(INSPECTOR_OFF);
+      await this.dialog
+        .showMessageBox(window.isDestroyed() ? null : window, { type: "info", message: "The page inspector is off", detail: INSPECTOR_OFF, buttons: ["OK"] })
+        .catch(() => {});
+      return;
+    }
+    const page = window.getPage();
+    if (!page || !this.context || window.isDestroyed()) return;
+    const session = await this.context.newCDPSession(page);
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    await session.detach().catch(() => {});
+    const work = this.screen.getPrimaryDisplay().workArea;
+    const size = { width: Math.min(1000, work.width), height: Math.min(720, work.height) };
+    const inspector = await this.openHostPage({
+      x: work.x + Math.floor((work.width - size.width) / 2),
+      y: work.y + Math.floor((work.height - size.height) / 2),
+      ...size,
+    });
+    this.inspectors.set(window, inspector);
+    inspector.once("close", () => {
+      if (this.inspectors.get(window) === inspector) this.inspectors.delete(window);
+    });
+    window.once("closed", () => void inspector.close().catch(() => {}));
+    const endpoint = `127.0.0.1:${port}`;
+    await inspector.goto(`http://${endpoint}/devtools/inspector.html?ws=${endpoint}/devtools/page/${encodeURIComponent(targetInfo.targetId)}`);
+  }
+
+  /** The standard menu entries this host can carry out; the others are noted once. */
+  performRole(role: MenuItemRole, window: PlatformWindow | null): void {
+    const target = (window ?? this.getFocusedWindow()) as ChromiumWindow | null;
+    if (!target || target.isDestroyed()) return;
+    if (role === "toggleDevTools") target.toggleDevTools();
+    else if (role === "reload" || role === "forceReload") void target.getPage()?.reload().catch(() => {});
+    else this.unsupported(`the standard menu entry "${role}"`);
   }
 
   /** Open host windows, oldest first. */
@@ -685,6 +751,22 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       on: (event, listener) => events.on(event, listener),
     };
   }
+}
+
+const INSPECTOR_OFF =
+  'The page inspector is available when "Display error logs" is on in Preferences, Advanced, from the next start of the app.';
+
+/** The port the engine wrote for its inspector endpoint; the file appears while the engine starts. */
+async function readActivePort(file: string, logger: WindowHostLogger): Promise<number | null> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
+    const text = await fs.readFile(file, "utf8").catch(() => "");
+    const port = Number(text.split("\n")[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  logger.warn("The page engine opened no inspector endpoint; the page inspector stays off");
+  return null;
 }
 
 function isOpenableUrl(url: string): boolean {

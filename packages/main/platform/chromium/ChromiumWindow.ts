@@ -29,6 +29,8 @@ export interface ChromiumWindowHost {
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   /** Notes once per feature that the page engine cannot do it. */
   unsupported(feature: string): void;
+  /** Opens (or with `toggle` closes) the engine's inspector for the window's page. */
+  openInspector(window: ChromiumWindow, toggle?: boolean): Promise<void>;
 }
 
 /** Far enough off every screen that a hidden window is out of sight. */
@@ -423,7 +425,11 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   openDevTools(): void {
-    this.host.unsupported("the page inspector from the app (start with MORVIK_DEVTOOLS=1)");
+    this.host.openInspector(this).catch((error) => this.host.logger.warn(`Window ${this.id}: the page inspector did not open:`, error));
+  }
+
+  toggleDevTools(): void {
+    this.host.openInspector(this, true).catch((error) => this.host.logger.warn(`Window ${this.id}: the page inspector did not open:`, error));
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

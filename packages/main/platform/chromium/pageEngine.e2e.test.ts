@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -68,4 +68,48 @@ describe("page zoom stays at 100 %", () => {
     ]);
     expect(await page.evaluate(() => devicePixelRatio)).toBe(1);
   });
+});
+
+describe("the page inspector", () => {
+  const INSPECTED = `<!doctype html><title>inspected</title><body>inspected`;
+  const inspectorPages = (host: TestHost) => host.platform.hostPages().filter((page) => page.url().includes("/devtools/inspector.html"));
+
+  it("opens the engine's inspector for that window's page in a window of its own, toggles it, and closes it with the window", async () => {
+    const host = await startTestHost({ inspected: INSPECTED }, { beforeStart: (platform) => platform.enableInspector() });
+    host.platform.app.on("window-all-closed", () => {});
+    try {
+      const window = await openWindow(host, "inspected");
+      window.openDevTools();
+      await expect.poll(() => inspectorPages(host).length, { timeout: 15_000 }).toBe(1);
+      const inspector = inspectorPages(host)[0];
+      // The endpoint is the engine's, on loopback, and the inspector is attached to this page.
+      expect(new URL(inspector.url()).hostname).toBe("127.0.0.1");
+      await expect.poll(() => inspector.title(), { timeout: 15_000 }).toContain("/pages/inspected/index.html");
+
+      window.openDevTools();
+      window.toggleDevTools();
+      await expect.poll(() => inspectorPages(host).length).toBe(0);
+      host.platform.performRole("toggleDevTools", window);
+      await expect.poll(() => inspectorPages(host).length, { timeout: 15_000 }).toBe(1);
+      window.close();
+      await expect.poll(() => inspectorPages(host).length).toBe(0);
+    } finally {
+      await host.close();
+    }
+  }, 60_000);
+
+  it("stays off, with no endpoint, unless it was switched on before the engine started", async () => {
+    const host = await startTestHost({ inspected: INSPECTED });
+    host.platform.app.on("window-all-closed", () => {});
+    try {
+      expect(() => host.platform.enableInspector()).toThrow(/before the page engine starts/);
+      const window = await openWindow(host, "inspected");
+      window.openDevTools();
+      await expect.poll(() => host.logger.lines.some((line) => line.includes("Display error logs"))).toBe(true);
+      expect(inspectorPages(host)).toEqual([]);
+      expect(existsSync(path.join(host.userDataDir, "page-engine", "DevToolsActivePort"))).toBe(false);
+    } finally {
+      await host.close();
+    }
+  }, 60_000);
 });
