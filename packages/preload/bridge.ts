@@ -16,6 +16,10 @@ interface BridgeConfig {
 declare const __bridgeConfig: BridgeConfig;
 
 type Binding = (message: unknown) => Promise<unknown>;
+type ChosenFile = { name: string; size: number; lastModified: number; path: string };
+
+const FILE_PATHS_CHANNEL = "__filePaths";
+const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
 (() => {
@@ -57,8 +61,11 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
         entry.reject(error);
       }
     } else if (message.t === "push") {
-      if (message.channel === "__filePaths") {
-        registerFilePaths(message.args[0] as Array<{ name: string; size: number; lastModified: number; path: string }>);
+      if (message.channel === FILE_PATHS_CHANNEL) {
+        const { id, entries } = message.args[0] as { id: number; entries: ChosenFile[] };
+        registerFilePaths(entries);
+        // The shell hands the files to the input once their paths are known here.
+        binding({ t: "filePaths", id }).catch(() => {});
         return;
       }
       const set = subscribers.get(message.channel);
@@ -74,11 +81,58 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
   };
 
   // Files chosen through the shell's file dialog carry their paths here.
-  const expectedFiles: Array<{ name: string; size: number; lastModified: number; path: string }> = [];
-  const registerFilePaths = (entries: typeof expectedFiles) => {
+  const expectedFiles: ChosenFile[] = [];
+  const registerFilePaths = (entries: ChosenFile[]) => {
     expectedFiles.push(...entries);
     if (expectedFiles.length > 256) expectedFiles.splice(0, expectedFiles.length - 256);
   };
+  const copies = new WeakMap<File, Promise<string>>();
+
+  const filePathOf = (file: File): Promise<string> => {
+    if (!(file instanceof File)) return Promise.reject(new TypeError("appGetFilePath needs a File from a drop or a file input"));
+    const known = filePaths.get(file);
+    if (known) return Promise.resolve(known);
+    // The engine reports the modification time in whole milliseconds; the shell read it from the disk.
+    const index = expectedFiles.findIndex(
+      (entry) => entry.name === file.name && entry.size === file.size && Math.abs(entry.lastModified - file.lastModified) < 1000,
+    );
+    if (index >= 0) {
+      const [entry] = expectedFiles.splice(index, 1);
+      filePaths.set(file, entry.path);
+      return Promise.resolve(entry.path);
+    }
+    let copy = copies.get(file);
+    if (!copy) {
+      copy = copyIntoApp(file);
+      copies.set(file, copy);
+      copy.then(
+        (path) => filePaths.set(file, path),
+        () => copies.delete(file),
+      );
+    }
+    return copy;
+  };
+
+  /** Streams a file the shell has no path for into a private file of the app; answers that file's path. */
+  const copyIntoApp = (file: File): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: (value) => resolve(value as string), reject });
+      (async () => {
+        let offset = 0;
+        do {
+          const end = Math.min(file.size, offset + FILE_CHUNK_BYTES);
+          const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
+          // Keep no more than a few chunks in flight: the file may be larger than memory allows.
+          while (socket && socket.bufferedAmount > 4 * FILE_CHUNK_BYTES) await new Promise((r) => setTimeout(r, 5));
+          post({ t: "file", id, name: file.name, size: file.size, offset, bytes });
+          offset = end;
+        } while (offset < file.size);
+      })().catch((error) => {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
 
   const connect = async () => {
     const hello = (await binding({ t: "hello" })) as { ticket: string };
@@ -143,16 +197,7 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
         return () => config.version;
       case "local":
         if (name === "isMacOS") return config.isMacOS;
-        return (file: File) => {
-          const known = filePaths.get(file);
-          if (known) return known;
-          const index = expectedFiles.findIndex(
-            (entry) => entry.name === file.name && entry.size === file.size && entry.lastModified === file.lastModified,
-          );
-          if (index < 0) return "";
-          filePaths.set(file, expectedFiles[index].path);
-          return expectedFiles[index].path;
-        };
+        return filePathOf;
       case "on":
         return (callback: (...args: unknown[]) => void) => {
           const entry = { callback };

@@ -326,5 +326,7 @@ export type BridgeMessage =
   | { t: "push"; channel: string; args: unknown[] }
   // Answered by the shell as soon as it has read every earlier message of the page.
   | { t: "flush"; id: number }
+  // One piece of a file the page copies into the app; the shell answers the last with the copy's path.
+  | { t: "file"; id: number; name: string; size: number; offset: number; bytes: Uint8Array }
   // The next `length` bytes of socket messages are one frame.
   | { t: "bulk"; length: number };

@@ -1,4 +1,7 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -72,6 +75,53 @@ export class PageSender implements BridgeSender {
   }
 }
 
+/** A page's file name as a plain name inside its own folder. */
+export function droppedFileName(name: unknown): string {
+  const base = String(name ?? "").split(/[/\\]/).pop() ?? "";
+  const clean = base.replace(/[\u0000-\u001f]/g, "").slice(-200);
+  return clean === "" || clean === "." || clean === ".." ? "dropped-file" : clean;
+}
+
+/** One file a page copies into the app, written piece after piece in order. */
+class IncomingFile {
+  private handle: Promise<FileHandle> | null = null;
+  private written = 0;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly size: number,
+  ) {}
+
+  /** Resolves true once the last byte is on the disk. */
+  append(offset: number, bytes: Uint8Array): Promise<boolean> {
+    const step = this.chain.then(async () => {
+      if (!(bytes instanceof Uint8Array) || offset !== this.written || this.written + bytes.byteLength > this.size) {
+        throw new Error("its pieces arrived out of order");
+      }
+      this.handle ??= fsp
+        .mkdir(path.dirname(this.path), { recursive: true, mode: 0o700 })
+        .then(() => fsp.open(this.path, "wx", 0o600));
+      const handle = await this.handle;
+      if (bytes.byteLength > 0) await handle.write(bytes);
+      this.written += bytes.byteLength;
+      if (this.written < this.size) return false;
+      await handle.close();
+      return true;
+    });
+    this.chain = step.catch(() => {});
+    return step;
+  }
+
+  /** A copy that never finished is removed. */
+  async abort(): Promise<void> {
+    await this.chain;
+    const handle = await this.handle?.catch(() => null);
+    await handle?.close().catch(() => {});
+    await fsp.rm(path.dirname(this.path), { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 function sendAll(socket: WebSocket, messages: Uint8Array[]): void {
   for (const message of messages) socket.send(message);
 }
@@ -89,6 +139,8 @@ export class BridgeServer {
   constructor(
     private readonly origin: string,
     private readonly logger: BridgeLogger,
+    /** Where files that pages copy into the app (drops from elsewhere) are kept, each in a folder of its own. */
+    private readonly droppedFilesDir: string,
   ) {}
 
   setDispatcher(dispatcher: BridgeDispatcher): void {
@@ -137,6 +189,11 @@ export class BridgeServer {
   private serve(sender: PageSender, ws: WebSocket): void {
     sender.attach(ws);
     const frames = new FrameAssembler();
+    const files = new Map<number, IncomingFile>();
+    ws.on("close", () => {
+      for (const file of files.values()) void file.abort();
+      files.clear();
+    });
     ws.on("message", (data, isBinary) => {
       if (!isBinary) return;
       let message: BridgeMessage | null;
@@ -149,6 +206,7 @@ export class BridgeServer {
       }
       if (!message) return;
       if (message.t === "req") this.request(sender, ws, message);
+      else if (message.t === "file") this.receiveFile(sender, ws, files, message);
       else if (message.t === "flush" && ws.readyState === ws.OPEN) {
         sendAll(ws, socketMessages(encodeParts({ t: "res", id: message.id, ok: true, value: undefined })));
       }
@@ -189,6 +247,45 @@ export class BridgeServer {
         }
         const err = error instanceof Error ? error : new Error(String(error));
         answer({ t: "res", id: message.id, ok: false, error: { name: err.name, message: err.message } });
+      },
+    );
+  }
+
+  /** Appends one piece of a page's file to its private copy; the last piece is answered with the copy's path. */
+  private receiveFile(
+    sender: PageSender,
+    ws: WebSocket,
+    files: Map<number, IncomingFile>,
+    message: Extract<BridgeMessage, { t: "file" }>,
+  ): void {
+    const reply = (answer: BridgeMessage) => {
+      if (ws.readyState === ws.OPEN) sendAll(ws, socketMessages(encodeParts(answer)));
+    };
+    const fail = (error: unknown) => {
+      const text = `The dropped file could not be kept: ${error instanceof Error ? error.message : String(error)}`;
+      this.logger.warn(`${sender.pageName}: ${text}`);
+      reply({ t: "res", id: message.id, ok: false, error: { name: "Error", message: text } });
+    };
+    let file = files.get(message.id);
+    if (!file) {
+      if (message.offset !== 0 || !Number.isSafeInteger(message.size) || message.size < 0) {
+        fail(new Error("its first piece is missing"));
+        return;
+      }
+      file = new IncomingFile(path.join(this.droppedFilesDir, randomUUID(), droppedFileName(message.name)), message.size);
+      files.set(message.id, file);
+    }
+    const incoming = file;
+    incoming.append(message.offset, message.bytes).then(
+      (done) => {
+        if (!done) return;
+        files.delete(message.id);
+        reply({ t: "res", id: message.id, ok: true, value: incoming.path });
+      },
+      (error) => {
+        files.delete(message.id);
+        void incoming.abort();
+        fail(error);
       },
     );
   }

@@ -2,7 +2,13 @@ import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type ConsoleMessage as PlaywrightConsoleMessage, type Page } from "playwright-core";
+import {
+  chromium,
+  type BrowserContext,
+  type ConsoleMessage as PlaywrightConsoleMessage,
+  type FileChooser,
+  type Page,
+} from "playwright-core";
 import { AcceleratorRegistry } from "../accelerators.ts";
 import { Emitter } from "../Emitter.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
@@ -128,6 +134,9 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   /** The engine's inspector endpoint on loopback, while debugging aids are on. */
   private inspectorPort: number | null = null;
   private readonly inspectors = new Map<ChromiumWindow, Page>();
+  /** Pages that have not yet confirmed the paths of files the shell is about to hand them. */
+  private readonly filePathAcks = new Map<number, { window: ChromiumWindow; done(): void }>();
+  private nextFilePathsId = 1;
   readonly menus: PopupMenus;
   readonly notifications: Notifications;
   /** The application menu and the tray icons, kept as state. */
@@ -255,7 +264,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       },
       logger: this.logger,
     });
-    bridge = this.bridge = new BridgeServer(this.server.origin, this.logger);
+    bridge = this.bridge = new BridgeServer(this.server.origin, this.logger, path.join(this.options.userDataDir, "dropped-files"));
     if (this.server.port !== port) {
       await fs.mkdir(this.options.userDataDir, { recursive: true });
       await fs.writeFile(portFile, String(this.server.port));
@@ -383,6 +392,12 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       window.setFocused(Boolean(request.focused));
       return null;
     }
+    if (request.t === "filePaths") {
+      const id = (request as { id?: unknown }).id;
+      const ack = typeof id === "number" ? this.filePathAcks.get(id) : undefined;
+      if (ack && ack.window === window) ack.done();
+      return null;
+    }
     throw new Error("Refused");
   }
 
@@ -485,6 +500,12 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       page.on("framenavigated", (frame) => {
         if (frame === page.mainFrame()) this.senders.get(window)?.resetForNavigation();
       });
+      // The shell shows its own file dialog, so it knows the paths it hands the page.
+      page.on("filechooser", (chooser) => {
+        this.chooseFiles(window, chooser).catch((error) => {
+          if (!window.isDestroyed()) this.logger.warn(`Window ${window.id}: the file dialog failed:`, error);
+        });
+      });
       return page;
     });
     this.openQueue = step.catch(() => {});
@@ -552,6 +573,39 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     window.once("closed", () => void inspector.close().catch(() => {}));
     const endpoint = `127.0.0.1:${port}`;
     await inspector.goto(`http://${endpoint}/devtools/inspector.html?ws=${endpoint}/devtools/page/${encodeURIComponent(targetInfo.targetId)}`);
+  }
+
+  /** A page's file input asked for files: the shell's dialog picks them and the page learns their paths first. */
+  private async chooseFiles(window: ChromiumWindow, chooser: FileChooser): Promise<void> {
+    const accept = (await chooser.element().getAttribute("accept").catch(() => null)) ?? "";
+    const filters = fileFiltersOf(accept);
+    const result = await this.dialog.showOpenDialog(window, {
+      properties: chooser.isMultiple() ? ["openFile", "multiSelections"] : ["openFile"],
+      ...(filters.length > 0 ? { filters } : {}),
+    });
+    if (result.canceled || result.filePaths.length === 0 || window.isDestroyed()) return;
+    const paths = chooser.isMultiple() ? result.filePaths : result.filePaths.slice(0, 1);
+    const entries = await Promise.all(
+      paths.map(async (filePath) => {
+        const stat = await fs.stat(filePath);
+        return { name: path.basename(filePath), size: stat.size, lastModified: Math.floor(stat.mtimeMs), path: filePath };
+      }),
+    );
+    const sender = this.senders.get(window);
+    if (sender) {
+      const id = this.nextFilePathsId++;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(finish, 5_000);
+        function finish() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.filePathAcks.set(id, { window, done: finish });
+        sender.send("__filePaths", { id, entries });
+      });
+      this.filePathAcks.delete(id);
+    }
+    await chooser.setFiles(paths);
   }
 
   /** The standard menu entries this host can carry out; the others are noted once. */
@@ -751,6 +805,34 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       on: (event, listener) => events.on(event, listener),
     };
   }
+}
+
+const EXTENSIONS_OF_TYPE: Record<string, string[]> = {
+  "video/mp4": ["mp4", "m4v"],
+  "video/webm": ["webm"],
+  "video/quicktime": ["mov"],
+  "video/x-matroska": ["mkv"],
+  "video/*": ["mp4", "m4v", "webm", "mov", "mkv", "avi"],
+  "image/png": ["png"],
+  "image/jpeg": ["jpg", "jpeg"],
+  "image/gif": ["gif"],
+  "image/webp": ["webp"],
+  "image/*": ["png", "jpg", "jpeg", "gif", "webp"],
+  "audio/*": ["mp3", "wav", "m4a", "ogg", "opus", "webm"],
+  "text/vtt": ["vtt"],
+};
+
+/** The dialog filter of a file input's `accept`; none when it names something unknown (nothing is hidden by mistake). */
+export function fileFiltersOf(accept: string): { name: string; extensions: string[] }[] {
+  const extensions = new Set<string>();
+  for (const raw of accept.split(",")) {
+    const token = raw.trim().toLowerCase();
+    if (!token) continue;
+    const known = token.startsWith(".") ? [token.slice(1)] : EXTENSIONS_OF_TYPE[token];
+    if (!known) return [];
+    for (const extension of known) extensions.add(extension);
+  }
+  return extensions.size > 0 ? [{ name: "Files", extensions: [...extensions] }] : [];
 }
 
 const INSPECTOR_OFF =
