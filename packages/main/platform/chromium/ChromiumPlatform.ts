@@ -75,6 +75,16 @@ export interface ChromiumPlatformOptions {
 }
 
 const BINDING = "__morvikBridgeBinding";
+/**
+ * Every page keeps its timers and frames while hidden or behind other windows:
+ * the editor, the webcam recorder and the service pages need it, and hidden
+ * windows are only moved out of sight. Said here, not left to the automation defaults.
+ */
+const FULL_SPEED_FLAGS = [
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+];
 const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -288,6 +298,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       ignoreDefaultArgs: ["--enable-automation"],
       args: [
         ...QUIET_FLAGS,
+        ...FULL_SPEED_FLAGS,
         ...ZOOM_LOCK_ARGS,
         ...(this.inspectorWanted ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
         `--app=${keepAliveUrl}`,

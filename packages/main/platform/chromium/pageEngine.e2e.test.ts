@@ -113,3 +113,33 @@ describe("the page inspector", () => {
     }
   }, 60_000);
 });
+
+describe("pages in hidden windows", () => {
+  const TICKING = `<!doctype html><title>ticking</title><script>
+    window.ticks = 0;
+    setInterval(() => window.ticks++, 10);
+  </script><body>ticking`;
+
+  it("keep their timers running at full speed, as the editor and the webcam recorder need", async () => {
+    const host = await startTestHost({ ticking: TICKING });
+    host.platform.app.on("window-all-closed", () => {});
+    try {
+      const window = host.platform.createWindow({ pageName: "ticking", url: host.platform.pages.pageUrl("ticking"), show: false }) as ChromiumWindow;
+      await new Promise((resolve) => window.once("ready-to-show", resolve));
+      await window.settled();
+      expect(window.isVisible()).toBe(false);
+      const page = window.getPage()!;
+      // A throttled page ticks about once a second; a running one about a hundred times.
+      const ticked = await page.evaluate(async () => {
+        const w = window as unknown as { ticks: number };
+        const start = w.ticks;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return w.ticks - start;
+      });
+      expect(ticked).toBeGreaterThan(10);
+      expect(await page.evaluate(() => document.visibilityState)).toBe("visible");
+    } finally {
+      await host.close();
+    }
+  }, 60_000);
+});
