@@ -2,7 +2,7 @@
 // the page's own scripts; it installs itself only in the top frame of the
 // app's own origin. It keeps the shell's binding to itself, trades it for a
 // one-time ticket and then talks to the shell over a binary socket.
-import { encodeMessage, encodeParts, FrameAssembler, socketMessages, type BridgeMessage } from "./codec.ts";
+import { encodeMessage, encodeParts, FrameAssembler, SOCKET_CHUNK_BYTES, socketMessages, type BridgeMessage } from "./codec.ts";
 import { encodeOperationName, operationNames, operations, type OperationKind } from "./operations.ts";
 
 interface BridgeConfig {
@@ -142,7 +142,7 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
     const frames = new FrameAssembler();
     ws.onopen = () => {
       socket = ws;
-      for (const frame of queued.splice(0)) for (const message of socketMessages([frame])) ws.send(message);
+      for (const frame of queued.splice(0)) sendFrame(ws, [frame]);
     };
     ws.onmessage = (event) => {
       try {
@@ -163,10 +163,19 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
     fail(error instanceof Error ? error : new Error(String(error)));
   });
 
+  // The engine sends one large Blob faster than the same bytes as many socket
+  // messages; the socket keeps Blobs and byte messages in order.
+  const sendFrame = (ws: WebSocket, parts: Uint8Array[]) => {
+    let total = 0;
+    for (const part of parts) total += part.byteLength;
+    if (total > SOCKET_CHUNK_BYTES) ws.send(new Blob(parts as BlobPart[]));
+    else for (const message of socketMessages(parts)) ws.send(message);
+  };
+
   const post = (message: BridgeMessage) => {
     if (closed) throw new Error("The connection to the app was closed");
-    // The socket copies what it sends at once; a queued frame is joined into bytes of its own.
-    if (socket) for (const chunk of socketMessages(encodeParts(message))) socket.send(chunk);
+    // A queued frame is joined into bytes of its own; the socket copies what it is given at once.
+    if (socket) sendFrame(socket, encodeParts(message));
     else queued.push(encodeMessage(message));
   };
 

@@ -243,8 +243,8 @@ function joinParts(parts: Uint8Array[]): Uint8Array {
 }
 
 /**
- * Socket messages of at most this size: the page engine moves large
- * WebSocket messages at half the speed of a stream of 64 KiB ones.
+ * Socket messages from the shell are at most this size: the page engine takes
+ * in a large WebSocket message at half the speed of a stream of 64 KiB ones.
  */
 export const SOCKET_CHUNK_BYTES = 64 * 1024;
 const BULK_LIMIT = 2 ** 31;
