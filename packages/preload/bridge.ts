@@ -16,11 +16,12 @@ interface BridgeConfig {
 declare const __bridgeConfig: BridgeConfig;
 
 type Binding = (message: unknown) => Promise<unknown>;
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 type ChosenFile = { name: string; size: number; lastModified: number; path: string };
 
 const FILE_PATHS_CHANNEL = "__filePaths";
+/** A dropped file crosses in pieces of this size. */
 const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
-type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
 (() => {
   const config = __bridgeConfig;
