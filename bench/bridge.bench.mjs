@@ -109,8 +109,11 @@ export default async function (report) {
       },
       { bytes: BYTES, runs: BULK_RUNS },
     );
+    const rate = (milliseconds) => Number((BYTES / 1e6 / (milliseconds / 1000)).toFixed(1));
     report(`bridge: 5 MB Uint8Array page→shell (median of ${BULK_RUNS})`, ms(median(bulk.up)), "ms");
     report(`bridge: 5 MB Uint8Array shell→page (median of ${BULK_RUNS})`, ms(median(bulk.down)), "ms");
+    report("bridge: bulk bytes page→shell", rate(median(bulk.up)), "MB/s");
+    report("bridge: bulk bytes shell→page", rate(median(bulk.down)), "MB/s");
   } finally {
     await platform.dispose();
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -126,6 +126,8 @@ export async function startShell(): Promise<Shell | null> {
     logger: logger.scope("settings"),
   });
   const isDisplayErrors = store.get("isDisplayErrors") === true;
+  // 7. The page inspector only for those who asked for errors to be shown (read now, as the engine starts once).
+  if (isDisplayErrors) platform.enableInspector();
   const ffmpeg = new Ffmpeg({ ffmpegPath: () => resolveFfmpegPath({ appPath }) });
   const updates = new Updates({
     platform,
@@ -376,7 +378,7 @@ export async function startShell(): Promise<Shell | null> {
   platform.app.on("open-url", (url) => void handleDeepLink(url));
 
   // 7. The page inspector only for those who asked for errors to be shown.
-  if (isDisplayErrors) logger.info("Errors are displayed; open a page's inspector with MORVIK_DEVTOOLS=1");
+  if (isDisplayErrors) logger.info("Errors are displayed; the page inspector is on for this run");
 
   // 9. The user-data folder, as settled above.
   platform.app.setPath("userData", userDataDir);

@@ -2,7 +2,7 @@
 // the page's own scripts; it installs itself only in the top frame of the
 // app's own origin. It keeps the shell's binding to itself, trades it for a
 // one-time ticket and then talks to the shell over a binary socket.
-import { decodeMessage, encodeMessage, type BridgeMessage } from "./codec.ts";
+import { encodeMessage, encodeParts, FrameAssembler, SOCKET_CHUNK_BYTES, socketMessages, type BridgeMessage } from "./codec.ts";
 import { encodeOperationName, operationNames, operations, type OperationKind } from "./operations.ts";
 
 interface BridgeConfig {
@@ -17,6 +17,11 @@ declare const __bridgeConfig: BridgeConfig;
 
 type Binding = (message: unknown) => Promise<unknown>;
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+type ChosenFile = { name: string; size: number; lastModified: number; path: string };
+
+const FILE_PATHS_CHANNEL = "__filePaths";
+/** A dropped file crosses in pieces of this size. */
+const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
 
 (() => {
   const config = __bridgeConfig;
@@ -57,8 +62,11 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
         entry.reject(error);
       }
     } else if (message.t === "push") {
-      if (message.channel === "__filePaths") {
-        registerFilePaths(message.args[0] as Array<{ name: string; size: number; lastModified: number; path: string }>);
+      if (message.channel === FILE_PATHS_CHANNEL) {
+        const { id, entries } = message.args[0] as { id: number; entries: ChosenFile[] };
+        registerFilePaths(entries);
+        // The shell hands the files to the input once their paths are known here.
+        binding({ t: "filePaths", id }).catch(() => {});
         return;
       }
       const set = subscribers.get(message.channel);
@@ -74,24 +82,73 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
   };
 
   // Files chosen through the shell's file dialog carry their paths here.
-  const expectedFiles: Array<{ name: string; size: number; lastModified: number; path: string }> = [];
-  const registerFilePaths = (entries: typeof expectedFiles) => {
+  const expectedFiles: ChosenFile[] = [];
+  const registerFilePaths = (entries: ChosenFile[]) => {
     expectedFiles.push(...entries);
     if (expectedFiles.length > 256) expectedFiles.splice(0, expectedFiles.length - 256);
   };
+  const copies = new WeakMap<File, Promise<string>>();
+
+  const filePathOf = (file: File): Promise<string> => {
+    if (!(file instanceof File)) return Promise.reject(new TypeError("appGetFilePath needs a File from a drop or a file input"));
+    const known = filePaths.get(file);
+    if (known) return Promise.resolve(known);
+    // The engine reports the modification time in whole milliseconds; the shell read it from the disk.
+    const index = expectedFiles.findIndex(
+      (entry) => entry.name === file.name && entry.size === file.size && Math.abs(entry.lastModified - file.lastModified) < 1000,
+    );
+    if (index >= 0) {
+      const [entry] = expectedFiles.splice(index, 1);
+      filePaths.set(file, entry.path);
+      return Promise.resolve(entry.path);
+    }
+    let copy = copies.get(file);
+    if (!copy) {
+      copy = copyIntoApp(file);
+      copies.set(file, copy);
+      copy.then(
+        (path) => filePaths.set(file, path),
+        () => copies.delete(file),
+      );
+    }
+    return copy;
+  };
+
+  /** Streams a file the shell has no path for into a private file of the app; answers that file's path. */
+  const copyIntoApp = (file: File): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: (value) => resolve(value as string), reject });
+      (async () => {
+        let offset = 0;
+        do {
+          const end = Math.min(file.size, offset + FILE_CHUNK_BYTES);
+          const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
+          // Keep no more than a few chunks in flight: the file may be larger than memory allows.
+          while (socket && socket.bufferedAmount > 4 * FILE_CHUNK_BYTES) await new Promise((r) => setTimeout(r, 5));
+          post({ t: "file", id, name: file.name, size: file.size, offset, bytes });
+          offset = end;
+        } while (offset < file.size);
+      })().catch((error) => {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
 
   const connect = async () => {
     const hello = (await binding({ t: "hello" })) as { ticket: string };
     const url = `ws://${location.host}${config.socketPath}?ticket=${encodeURIComponent(hello.ticket)}`;
     const ws = new WebSocket(url);
     ws.binaryType = "arraybuffer";
+    const frames = new FrameAssembler();
     ws.onopen = () => {
       socket = ws;
-      for (const frame of queued.splice(0)) ws.send(frame);
+      for (const frame of queued.splice(0)) sendFrame(ws, [frame]);
     };
     ws.onmessage = (event) => {
       try {
-        deliver(decodeMessage(new Uint8Array(event.data as ArrayBuffer)) as BridgeMessage);
+        const message = frames.receive(new Uint8Array(event.data as ArrayBuffer));
+        if (message) deliver(message);
       } catch (error) {
         console.error("Bad message from the shell:", error);
       }
@@ -107,11 +164,20 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
     fail(error instanceof Error ? error : new Error(String(error)));
   });
 
+  // The engine sends one large Blob faster than the same bytes as many socket
+  // messages; the socket keeps Blobs and byte messages in order.
+  const sendFrame = (ws: WebSocket, parts: Uint8Array[]) => {
+    let total = 0;
+    for (const part of parts) total += part.byteLength;
+    if (total > SOCKET_CHUNK_BYTES) ws.send(new Blob(parts as BlobPart[]));
+    else for (const message of socketMessages(parts)) ws.send(message);
+  };
+
   const post = (message: BridgeMessage) => {
     if (closed) throw new Error("The connection to the app was closed");
-    const frame = encodeMessage(message);
-    if (socket) socket.send(frame);
-    else queued.push(frame);
+    // A queued frame is joined into bytes of its own; the socket copies what it is given at once.
+    if (socket) sendFrame(socket, encodeParts(message));
+    else queued.push(encodeMessage(message));
   };
 
   const makeOperation = (name: string, kind: OperationKind): unknown => {
@@ -141,16 +207,7 @@ type Pending = { resolve(value: unknown): void; reject(error: Error): void };
         return () => config.version;
       case "local":
         if (name === "isMacOS") return config.isMacOS;
-        return (file: File) => {
-          const known = filePaths.get(file);
-          if (known) return known;
-          const index = expectedFiles.findIndex(
-            (entry) => entry.name === file.name && entry.size === file.size && entry.lastModified === file.lastModified,
-          );
-          if (index < 0) return "";
-          filePaths.set(file, expectedFiles[index].path);
-          return expectedFiles[index].path;
-        };
+        return filePathOf;
       case "on":
         return (callback: (...args: unknown[]) => void) => {
           const entry = { callback };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage } from "./codec.ts";
+import { decodeMessage, encodeMessage, encodeParts, FrameAssembler, SOCKET_CHUNK_BYTES, socketMessages } from "./codec.ts";
 
 const roundTrip = (value: unknown) => decodeMessage(encodeMessage(value));
 
@@ -57,5 +57,53 @@ describe("bridge codec", () => {
     const frame = encodeMessage({ bytes: new Uint8Array(10) });
     expect(() => decodeMessage(frame.subarray(0, frame.length - 3))).toThrow(/out of range/);
     expect(() => decodeMessage(new Uint8Array(2))).toThrow(/too short/);
+  });
+});
+
+describe("bridge socket messages", () => {
+  const deliverAll = (messages: Uint8Array[]) => {
+    const frames = new FrameAssembler();
+    const out: unknown[] = [];
+    // Each socket message arrives as bytes of its own, as from the socket.
+    for (const message of messages) {
+      const got = frames.receive(new Uint8Array(message));
+      if (got) out.push(got);
+    }
+    return out;
+  };
+
+  it("sends a small frame whole and a large one in chunks that rebuild it", () => {
+    const small = socketMessages(encodeParts({ t: "push", channel: "c", args: [new Uint8Array(100)] }));
+    expect(small).toHaveLength(1);
+
+    const bytes = new Uint8Array(3 * SOCKET_CHUNK_BYTES + 17);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 255;
+    const floats = new Float32Array([1.5, -2]);
+    const message = { t: "req", id: 3, op: "x", kind: "await", args: [bytes, floats, "after"] };
+    const chunks = socketMessages(encodeParts(message));
+    expect(chunks.length).toBeGreaterThan(4);
+    expect(Math.max(...chunks.map((chunk) => chunk.byteLength))).toBeLessThanOrEqual(SOCKET_CHUNK_BYTES);
+    // The chunks are views of the caller's bytes, not copies.
+    expect(chunks.some((chunk) => chunk.buffer === bytes.buffer)).toBe(true);
+
+    const [got] = deliverAll([...chunks, ...small]) as [{ args: unknown[] }];
+    expect(got.args[0]).toEqual(bytes);
+    expect(Array.from(got.args[1] as Float32Array)).toEqual([1.5, -2]);
+    expect(got.args[2]).toBe("after");
+    expect(deliverAll([...chunks, ...small])).toHaveLength(2);
+  });
+
+  it.each([
+    ["a negative length", -1],
+    ["a fractional length", 1.5],
+    ["a length past the limit", 2 ** 40],
+  ])("refuses a bulk announcement with %s", (_name, length) => {
+    expect(() => new FrameAssembler().receive(encodeMessage({ t: "bulk", length }))).toThrow(/unusable length/);
+  });
+
+  it("refuses chunks that overrun the announced length", () => {
+    const frames = new FrameAssembler();
+    frames.receive(encodeMessage({ t: "bulk", length: 10 }));
+    expect(() => frames.receive(new Uint8Array(11))).toThrow(/overran/);
   });
 });

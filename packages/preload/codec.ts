@@ -193,24 +193,111 @@ function copyAligned(bytes: Uint8Array, alignment: number): Uint8Array {
 
 /**
  * Frame layout: u32 header length, UTF-8 JSON header, then per attachment a
- * u32 length and its bytes. Little-endian.
+ * u32 length and its bytes. Little-endian. The parts are the frame in order,
+ * the attachments as views of the caller's arrays.
  */
-export function encodeMessage(message: unknown): Uint8Array {
+export function encodeParts(message: unknown): Uint8Array[] {
   const buffers: Uint8Array[] = [];
   const header = new TextEncoder().encode(JSON.stringify(encodeValue(message, buffers, new Set())));
-  let total = 4 + header.byteLength;
-  for (const b of buffers) total += 4 + b.byteLength;
-  const out = new Uint8Array(total);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, header.byteLength, true);
-  out.set(header, 4);
-  let offset = 4 + header.byteLength;
+  const parts: Uint8Array[] = [];
+  let small = new Uint8Array(4 + header.byteLength);
+  new DataView(small.buffer).setUint32(0, header.byteLength, true);
+  small.set(header, 4);
   for (const b of buffers) {
-    view.setUint32(offset, b.byteLength, true);
-    out.set(b, offset + 4);
-    offset += 4 + b.byteLength;
+    // Small attachments join the bytes before them; large ones stay views.
+    if (b.byteLength <= SMALL_ATTACHMENT) {
+      const grown = new Uint8Array(small.byteLength + 4 + b.byteLength);
+      grown.set(small);
+      new DataView(grown.buffer).setUint32(small.byteLength, b.byteLength, true);
+      grown.set(b, small.byteLength + 4);
+      small = grown;
+    } else {
+      const withLength = new Uint8Array(small.byteLength + 4);
+      withLength.set(small);
+      new DataView(withLength.buffer).setUint32(small.byteLength, b.byteLength, true);
+      parts.push(withLength, b);
+      small = new Uint8Array(0);
+    }
+  }
+  if (small.byteLength > 0 || parts.length === 0) parts.push(small);
+  return parts;
+}
+
+const SMALL_ATTACHMENT = 4096;
+
+export function encodeMessage(message: unknown): Uint8Array {
+  return joinParts(encodeParts(message));
+}
+
+function joinParts(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let total = 0;
+  for (const part of parts) total += part.byteLength;
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
   }
   return out;
+}
+
+/**
+ * Socket messages from the shell are at most this size: the page engine takes
+ * in a large WebSocket message at half the speed of a stream of 64 KiB ones.
+ */
+export const SOCKET_CHUNK_BYTES = 64 * 1024;
+const BULK_LIMIT = 2 ** 31;
+
+/**
+ * The socket messages that carry one frame: a small frame whole; a large one
+ * as a "bulk" announcement with its length, then its bytes in chunks that are
+ * views of the parts (no copy here; the socket copies as it sends).
+ */
+export function socketMessages(parts: Uint8Array[]): Uint8Array[] {
+  let total = 0;
+  for (const part of parts) total += part.byteLength;
+  if (total <= SOCKET_CHUNK_BYTES) return [joinParts(parts)];
+  const out = [encodeMessage({ t: "bulk", length: total } satisfies BridgeMessage)];
+  for (const part of parts) {
+    for (let offset = 0; offset < part.byteLength; offset += SOCKET_CHUNK_BYTES) {
+      out.push(part.subarray(offset, Math.min(part.byteLength, offset + SOCKET_CHUNK_BYTES)));
+    }
+  }
+  return out;
+}
+
+/**
+ * The receiving end of `socketMessages`: answers each whole message, copying
+ * the chunks of a large frame once, into the frame's own buffer.
+ */
+export class FrameAssembler {
+  private bulk: Uint8Array | null = null;
+  private filled = 0;
+
+  receive(bytes: Uint8Array): BridgeMessage | null {
+    if (this.bulk) {
+      if (this.filled + bytes.byteLength > this.bulk.byteLength) {
+        this.bulk = null;
+        throw new TypeError("Bridge bulk frame overran its announced length");
+      }
+      this.bulk.set(bytes, this.filled);
+      this.filled += bytes.byteLength;
+      if (this.filled < this.bulk.byteLength) return null;
+      const frame = this.bulk;
+      this.bulk = null;
+      return decodeMessage(frame) as BridgeMessage;
+    }
+    const message = decodeMessage(bytes) as BridgeMessage;
+    if (message.t !== "bulk") return message;
+    const length = message.length;
+    if (!Number.isInteger(length) || length <= 0 || length > BULK_LIMIT) {
+      throw new TypeError(`Bridge bulk frame of unusable length ${String(length)}`);
+    }
+    this.bulk = new Uint8Array(length);
+    this.filled = 0;
+    return null;
+  }
 }
 
 export function decodeMessage(frame: Uint8Array): unknown {
@@ -238,4 +325,8 @@ export type BridgeMessage =
   | { t: "res"; id: number; ok: false; error: { name: string; message: string } }
   | { t: "push"; channel: string; args: unknown[] }
   // Answered by the shell as soon as it has read every earlier message of the page.
-  | { t: "flush"; id: number };
+  | { t: "flush"; id: number }
+  // One piece of a file the page copies into the app; the shell answers the last with the copy's path.
+  | { t: "file"; id: number; name: string; size: number; offset: number; bytes: Uint8Array }
+  // The next `length` bytes of socket messages are one frame.
+  | { t: "bulk"; length: number };

@@ -122,7 +122,8 @@ export const operations = {
   appShowMessageBox: awaited<[options: MessageBoxOptions], { response: number; checkboxChecked: boolean }>(),
   appShowErrorBox: send<[message: string, detail?: string]>(),
   appOpenLink: send<[url: string]>(),
-  appGetFilePath: local<[file: File], string>(),
+  /** Files the shell handed over are known at once; a file dropped from elsewhere is first copied into the app. */
+  appGetFilePath: local<[file: File], Promise<string>>(),
   isMacOS: local<[], boolean>(),
 
   // F: recording, video tool and speech

@@ -135,6 +135,7 @@ describe("menus that write settings", () => {
     ["an open preferences window reloads on the tab without coming forward", true],
     ["a new preferences window opens on the tab and shows itself", false],
   ])("Microphone settings...: %s", async (_name, open) => {
+    bed.context.backendOrigin = () => "http://127.0.0.1:4321";
     if (open) {
       bed.registry.getPreferencesWindow().show();
       await bed.fake.settle();
@@ -143,7 +144,9 @@ describe("menus that write settings", () => {
     await choose(["Microphone settings..."], "appShowMicrophoneDeviceMenu", []);
     await bed.fake.settle();
     const preferences = fakeOf(bed.registry.find("preferences")!);
-    expect(new URL(preferences.getURL()).searchParams.get("tab")).toBe("microphone");
+    const query = new URL(preferences.getURL()).searchParams;
+    // Through the window's own page path: the page learns the backend origin as every page does.
+    expect([query.get("tab"), query.get("backendOrigin")]).toEqual(["microphone", "http://127.0.0.1:4321"]);
     expect(preferences.isVisible()).toBe(true);
     expect(bed.fake.getFocusedWindow()).toBe(open ? editor : preferences);
   });

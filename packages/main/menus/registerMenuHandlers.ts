@@ -296,13 +296,8 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
 
   /** An open preferences window reloads on the tab where it is, without coming forward. */
   function showMicrophoneSettings(): void {
-    const existing = windows.find("preferences");
     // A new window shows itself once its page is ready.
-    const preferences = existing ?? windows.getPreferencesWindow();
-    const url = platform.pages.pageUrl("preferences", { tab: "microphone" });
-    preferences.window.loadURL(url).catch((error: unknown) => {
-      if (!preferences.isDestroyed()) deps.logger.error(`Failed to load ${url}:`, error);
-    });
+    (windows.find("preferences") ?? windows.getPreferencesWindow()).loadTab("microphone");
   }
 
   return { run: (action) => run(action, null), menuState: state };

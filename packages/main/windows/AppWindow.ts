@@ -43,16 +43,14 @@ export const LIGHT_BACKGROUND = "#f3f4f6";
 export const TRANSPARENT_BACKGROUND = "#00000001";
 
 /**
- * What every window starts from. The title-bar style, the hidden menu bar and
- * the page settings are the host's business (pages reach the shell only
- * through the bridge script, zoom stays at 100 %); the port takes the rest.
+ * What every window starts from. The rest is the host's and the same for every
+ * page: no platform access (pages reach the shell only through the bridge
+ * script), the engine's own same-origin checks and sandbox, zoom held at
+ * 100 %, full speed while hidden, and no menu bar.
  */
 export const BASE_DEFAULTS = {
   show: false,
   maximizable: false,
-  titleBarStyle: { darwin: "hiddenInset", other: "hidden" },
-  autoHideMenuBar: true,
-  page: { nodeIntegration: false, contextIsolation: true, webSecurity: false, sandbox: false, webviewTag: false },
 } as const;
 
 export function themeBackgroundColor(store: Pick<SettingsStore, "isDarkMode">): string {

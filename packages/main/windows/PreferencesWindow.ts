@@ -11,7 +11,12 @@ export class PreferencesWindow extends AppWindow {
   /** Reloads the page on that tab and shows the window. */
   showTab(tab: PreferencesTab = "general"): void {
     if (this.isDestroyed()) return;
-    this.loadPage({ tab });
+    this.loadTab(tab);
     this.show();
+  }
+
+  /** Reloads the page on that tab where the window is, without bringing it forward. */
+  loadTab(tab: PreferencesTab): void {
+    if (!this.isDestroyed()) this.loadPage({ tab });
   }
 }

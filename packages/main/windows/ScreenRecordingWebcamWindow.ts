@@ -1,4 +1,4 @@
-import type { PlatformWindow, Point, Rectangle } from "../platform/types.ts";
+import type { GlobalShortcuts, PlatformWindow, Point, Rectangle } from "../platform/types.ts";
 import type { StoredBounds } from "../settings/settingsSchema.ts";
 import { AppWindow, type WindowContext } from "./AppWindow.ts";
 import { placeBottomLeft, type Size } from "./placement.ts";
@@ -10,6 +10,13 @@ export const BUBBLE_ZOOM_STEP = 0.1;
 export const BUBBLE_STORE_DEBOUNCE_MS = 500;
 export const BUBBLE_ZOOM_IN_ACCELERATOR = "CommandOrControl+Shift+=";
 export const BUBBLE_ZOOM_OUT_ACCELERATOR = "CommandOrControl+-";
+
+/**
+ * The bubble that holds the zoom shortcuts, per shortcut registry: one bubble
+ * shows at a time and the newest takes them, so a closing one keeps its hands
+ * off the shortcuts of the one that replaced it.
+ */
+const zoomShortcutHolders = new WeakMap<GlobalShortcuts, ScreenRecordingWebcamWindow>();
 
 /** Width over height of a bubble shape; unknown shapes are square. */
 export function bubbleAspectRatio(shape: string): number {
@@ -67,6 +74,8 @@ export class ScreenRecordingWebcamWindow extends AppWindow {
   /** Set while the shell itself toggles full screen, whose moves are not the user's. */
   private togglingFullScreen = false;
   private storeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The zoom shortcuts this bubble registered itself. */
+  private heldShortcuts: string[] = [];
 
   constructor(context: WindowContext, parent: PlatformWindow | null = null, kind: BubbleKind = "screenRecordingWebcam") {
     super(context, kind, { parent });
@@ -175,24 +184,28 @@ export class ScreenRecordingWebcamWindow extends AppWindow {
   }
 
   addGlobalShortcuts(): void {
-    this.removeGlobalShortcuts();
     const shortcuts = this.context.platform.globalShortcut;
-    const registered = [
-      shortcuts.register(BUBBLE_ZOOM_IN_ACCELERATOR, () => this.scaleSize(BUBBLE_ZOOM_STEP)),
-      shortcuts.register(BUBBLE_ZOOM_OUT_ACCELERATOR, () => this.scaleSize(-BUBBLE_ZOOM_STEP)),
+    zoomShortcutHolders.get(shortcuts)?.removeGlobalShortcuts();
+    this.removeGlobalShortcuts();
+    const wanted: Array<[string, () => void]> = [
+      [BUBBLE_ZOOM_IN_ACCELERATOR, () => this.scaleSize(BUBBLE_ZOOM_STEP)],
+      [BUBBLE_ZOOM_OUT_ACCELERATOR, () => this.scaleSize(-BUBBLE_ZOOM_STEP)],
     ];
-    if (registered.includes(false)) {
+    this.heldShortcuts = wanted.filter(([accelerator, run]) => shortcuts.register(accelerator, run)).map(([a]) => a);
+    zoomShortcutHolders.set(shortcuts, this);
+    if (this.heldShortcuts.length < wanted.length) {
       this.context.logger.warn(
         `${this.row.className}: the zoom shortcuts ${BUBBLE_ZOOM_IN_ACCELERATOR} and ${BUBBLE_ZOOM_OUT_ACCELERATOR} are not all free; another application holds one`,
       );
     }
   }
 
+  /** Releases only what this bubble registered. */
   removeGlobalShortcuts(): void {
     const shortcuts = this.context.platform.globalShortcut;
-    for (const accelerator of [BUBBLE_ZOOM_IN_ACCELERATOR, BUBBLE_ZOOM_OUT_ACCELERATOR]) {
-      if (shortcuts.isRegistered(accelerator)) shortcuts.unregister(accelerator);
-    }
+    for (const accelerator of this.heldShortcuts) shortcuts.unregister(accelerator);
+    this.heldShortcuts = [];
+    if (zoomShortcutHolders.get(shortcuts) === this) zoomShortcutHolders.delete(shortcuts);
   }
 
   /** Every placement goes through here, so memory and window agree. */

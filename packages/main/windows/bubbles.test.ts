@@ -260,7 +260,13 @@ describe("bubble settings", () => {
     expect(webcam.isDestroyed()).toBe(true);
     expect(bed.store.get("screenRecordingWebcamEnabled")).toBe(false);
     const narrator = bed.registry.find("screenRecordingNarrator")!;
+    await bed.fake.settle();
+    // The closed webcam bubble released only what it held: the narrator keeps its zoom shortcuts.
+    const [width] = narrator.window.getSize();
+    expect(bed.fake.globalShortcut.press(BUBBLE_ZOOM_IN_ACCELERATOR)).toBe(true);
+    expect(narrator.window.getSize()[0]).toBe(Math.round(width * 1.1));
     narrator.close();
+    expect(bed.fake.globalShortcut.isRegistered(BUBBLE_ZOOM_IN_ACCELERATOR)).toBe(false);
     expect(bed.store.has("screenRecordingNarratorVideo")).toBe(false);
     expect(bed.registry.find("screenRecordingNarrator")).toBeUndefined();
   });

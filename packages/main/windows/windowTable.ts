@@ -65,12 +65,6 @@ export interface WindowForm {
   skipTaskbar?: boolean;
   modal?: boolean;
   panel?: boolean;
-  /** Drawn by the page itself off the given style; the host decides how. */
-  titleBarStyle?: "default" | "hidden" | "hiddenInset";
-  /** Off macOS, a title-bar overlay in the theme's colours. */
-  titleBarOverlay?: boolean;
-  /** May be placed larger than the screen (over the macOS menu bar). */
-  largerThanScreen?: boolean;
   visibleOnAllWorkspaces?: boolean;
   /** Background "#00000001" once created. */
   transparentBackground?: boolean;
@@ -80,10 +74,9 @@ export interface WindowForm {
   clickThrough?: "always" | "unless-crop-enabled";
   /** Served cross-origin isolated, for SharedArrayBuffer. */
   crossOriginIsolated?: boolean;
-  /** The page keeps running at full speed while hidden or in the background. */
-  noBackgroundThrottling?: boolean;
   /** Rendered without ever being shown (service pages). */
   offscreen?: boolean;
+  /** Resized only at the window's aspect ratio (set by the window, kept by the desktop layer). */
   aspectRatioLocked?: boolean;
 }
 
@@ -151,10 +144,8 @@ const OVERLAY: WindowForm = {
   resizable: false,
   movable: false,
   alwaysOnTop: true,
-  largerThanScreen: true,
   hasShadow: false,
   skipTaskbar: true,
-  titleBarStyle: "default",
   fullscreenable: false,
   visibleOnAllWorkspaces: true,
   transparentBackground: true,
@@ -168,9 +159,7 @@ const BUBBLE: WindowForm = {
   frame: false,
   hasShadow: false,
   skipTaskbar: true,
-  titleBarStyle: "default",
   movable: false,
-  largerThanScreen: true,
   visibleOnAllWorkspaces: true,
   transparentBackground: true,
   crossOriginIsolated: true,
@@ -240,7 +229,7 @@ export const WINDOW_TABLE: Readonly<Record<WindowKind, Readonly<WindowRow>>> = {
     page: "title-bar",
     query: [],
     size: fixed({ width: 1920, height: 1080 }),
-    form: { title: "Morvik Dashboard", maximizable: true, titleBarOverlay: true },
+    form: { title: "Morvik Dashboard", maximizable: true },
     level: null,
     contentProtected: false,
     placement: "current-display-center",
@@ -286,7 +275,6 @@ export const WINDOW_TABLE: Readonly<Record<WindowKind, Readonly<WindowRow>>> = {
       frame: false,
       resizable: false,
       fullscreenable: false,
-      titleBarStyle: "default",
       visibleOnAllWorkspaces: true,
     },
     level: 1,
@@ -327,7 +315,7 @@ export const WINDOW_TABLE: Readonly<Record<WindowKind, Readonly<WindowRow>>> = {
     page: "screen-recording-annotation-tool",
     query: [],
     size: fixed({ width: 70, height: 670 }, { expanded: { width: 360, height: 670 } }),
-    form: { ...OVERLAY, movable: true, largerThanScreen: false },
+    form: { ...OVERLAY, movable: true },
     level: 1,
     contentProtected: true,
     placement: "stored-on-recording-display-or-left-middle",
@@ -404,10 +392,8 @@ export const WINDOW_TABLE: Readonly<Record<WindowKind, Readonly<WindowRow>>> = {
       hasShadow: false,
       alwaysOnTop: true,
       skipTaskbar: true,
-      titleBarStyle: "default",
       fullscreenable: false,
       movable: false,
-      largerThanScreen: true,
       visibleOnAllWorkspaces: true,
       transparentBackground: true,
     },
@@ -436,7 +422,7 @@ export const WINDOW_TABLE: Readonly<Record<WindowKind, Readonly<WindowRow>>> = {
     page: "webcam-recording",
     query: [],
     size: fixed({ width: 1280, height: 720 }, { portrait: { width: 576, height: 1024 } }),
-    form: { noBackgroundThrottling: true, crossOriginIsolated: true, aspectRatioLocked: true },
+    form: { crossOriginIsolated: true, aspectRatioLocked: true },
     level: null,
     contentProtected: false,
     placement: "portrait-size-then-center",
@@ -449,7 +435,7 @@ export const WINDOW_TABLE: Readonly<Record<WindowKind, Readonly<WindowRow>>> = {
     page: "video-editor",
     query: ["video"],
     size: fixed({ width: 1280, height: 760, minWidth: 1280, minHeight: 760 }),
-    form: { noBackgroundThrottling: true },
+    form: {},
     level: null,
     contentProtected: false,
     placement: "current-display-center",
@@ -516,7 +502,7 @@ export const WINDOW_TABLE: Readonly<Record<WindowKind, Readonly<WindowRow>>> = {
     query: ["caption"],
     size: fixed({ width: 400 }),
     // The title is the caption file's base name.
-    form: { modal: true, titleBarStyle: "default" },
+    form: { modal: true },
     level: null,
     contentProtected: true,
     placement: "platform-default",

@@ -2,7 +2,13 @@ import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type ConsoleMessage as PlaywrightConsoleMessage, type Page } from "playwright-core";
+import {
+  chromium,
+  type BrowserContext,
+  type ConsoleMessage as PlaywrightConsoleMessage,
+  type FileChooser,
+  type Page,
+} from "playwright-core";
 import { AcceleratorRegistry, parseAccelerator } from "../accelerators.ts";
 import { Emitter } from "../Emitter.ts";
 import { getDisplayMatching, getDisplayNearestPoint } from "../displayGeometry.ts";
@@ -12,6 +18,7 @@ import type {
   Dialogs,
   Display,
   DisplayMediaRequestHandler,
+  MenuItemRole,
   NativeTheme,
   Platform,
   PlatformWindow,
@@ -45,6 +52,7 @@ import { PageServer } from "./PageServer.ts";
 import { X11KeyGrabs } from "../x11/input/X11KeyGrabs.ts";
 import { X11PointerRecord } from "../x11/input/X11PointerRecord.ts";
 import { StatusNotifierHost } from "../x11/tray/StatusNotifierTray.ts";
+import { clearStoredZoom, ZOOM_LOCK_ARGS, ZOOM_LOCK_SCRIPT } from "./zoomLock.ts";
 
 export interface ChromiumPlatformOptions {
   name: string;
@@ -84,6 +92,16 @@ export interface ChromiumPlatformOptions {
 const BINDING = "__morvikBridgeBinding";
 /** The engine's name for the X screen in its capture sources (measured: one entry, the first screen). */
 export const CAPTURED_SCREEN_TITLE = "Entire screen";
+/**
+ * Every page keeps its timers and frames while hidden or behind other windows:
+ * the editor, the webcam recorder and the service pages need it, and hidden
+ * windows are only moved out of sight. Said here, not left to the automation defaults.
+ */
+const FULL_SPEED_FLAGS = [
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+];
 const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -106,6 +124,11 @@ export function findChromium(configured?: string): string {
   throw new Error(
     "Chromium was not found: install Debian's chromium package (apt-get install chromium) or set MORVIK_CHROMIUM_PATH.",
   );
+}
+
+/** The engine keeps its sandbox, except as root, where Chromium refuses to start with it. */
+export function engineSandboxed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
 }
 
 const ALLOWED_EXTERNAL = new Set(["http:", "https:", "mailto:"]);
@@ -137,6 +160,13 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   private pointerRecord: X11PointerRecord | null = null;
   private trayHost: StatusNotifierHost | null = null;
   private displayMediaHandler: DisplayMediaRequestHandler | null = null;
+  private inspectorWanted = false;
+  /** The engine's inspector endpoint on loopback, while debugging aids are on. */
+  private inspectorPort: number | null = null;
+  private readonly inspectors = new Map<ChromiumWindow, Page>();
+  /** Pages that have not yet confirmed the paths of files the shell is about to hand them. */
+  private readonly filePathAcks = new Map<number, { window: ChromiumWindow; done(): void }>();
+  private nextFilePathsId = 1;
   readonly menus: PopupMenus;
   readonly notifications: Notifications;
   /** The application menu and the tray icons, kept as state (and shown by the tray host where there is one). */
@@ -242,6 +272,15 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     return this.server;
   }
 
+  /**
+   * Before `start()`: the engine serves its page inspector on loopback, for
+   * users who asked for debugging aids. Without it no inspector can open.
+   */
+  enableInspector(): void {
+    if (this.context) throw new Error("The page inspector is switched on before the page engine starts");
+    this.inspectorWanted = true;
+  }
+
   /** Starts the page server and the page engine, then marks the app ready. */
   async start(): Promise<void> {
     const portFile = path.join(this.options.userDataDir, "page-port");
@@ -263,7 +302,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       },
       logger: this.logger,
     });
-    bridge = this.bridge = new BridgeServer(this.server.origin, this.logger);
+    bridge = this.bridge = new BridgeServer(this.server.origin, this.logger, path.join(this.options.userDataDir, "dropped-files"));
     if (this.server.port !== port) {
       await fs.mkdir(this.options.userDataDir, { recursive: true });
       await fs.writeFile(portFile, String(this.server.port));
@@ -275,6 +314,9 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     const executablePath = findChromium(this.options.chromiumPath);
     const profile = path.join(this.options.userDataDir, "page-engine");
     await fs.mkdir(profile, { recursive: true });
+    await clearStoredZoom(profile);
+    const activePortFile = path.join(profile, "DevToolsActivePort");
+    await fs.rm(activePortFile, { force: true });
     // Hidden keeper window: Chromium ends with its last window, the app need not.
     // It is of the pages' origin: the engine shows its popups of that origin bare.
     const keepAliveUrl = this.server.blankUrl;
@@ -283,9 +325,14 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       headless,
       viewport: null,
       env: display ? { ...process.env, DISPLAY: display } : process.env,
+      // The automation default turns the sandbox off; pages load remote content.
+      chromiumSandbox: engineSandboxed(),
       ignoreDefaultArgs: ["--enable-automation"],
       args: [
         ...QUIET_FLAGS,
+        ...FULL_SPEED_FLAGS,
+        ...ZOOM_LOCK_ARGS,
+        ...(this.inspectorWanted ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
         `--app=${keepAliveUrl}`,
         "--window-position=-32000,-32000",
         "--window-size=320,240",
@@ -334,6 +381,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       content: `(function(__bridgeConfig){if (location.href === ${JSON.stringify(this.server.blankUrl)}) { try { delete globalThis[__bridgeConfig.binding]; } catch (e) {} return; }\n${this.options.bridgeScript}\n})(${JSON.stringify(config)});`,
     });
     await this.context.addInitScript({ content: POINTER_TRACKER_SCRIPT });
+    await this.context.addInitScript({ content: ZOOM_LOCK_SCRIPT });
     // Key presses of app pages, for the global shortcuts; checked like the bridge's calls.
     await this.context.exposeBinding(KEY_BINDING, (source, message) =>
       this.onKeyPress(source as BindingSource & { page: Page }, message),
@@ -349,6 +397,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     await this.context.addInitScript({ content: dragAreaScript(this.server.origin) });
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
     if (this.x11) void this.concealKeeper(this.x11, this.keepAlive);
+    if (this.inspectorWanted) this.inspectorPort = await readActivePort(activePortFile, this.logger);
     await this.readScreen();
     await this.startDesktopInput(headless);
     await this.startTrayHost(headless);
@@ -485,6 +534,12 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       window.setFocused(Boolean(request.focused));
       return null;
     }
+    if (request.t === "filePaths") {
+      const id = (request as { id?: unknown }).id;
+      const ack = typeof id === "number" ? this.filePathAcks.get(id) : undefined;
+      if (ack && ack.window === window) ack.done();
+      return null;
+    }
     throw new Error("Refused");
   }
 
@@ -618,6 +673,12 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         if (frame === page.mainFrame()) this.senders.get(window)?.resetForNavigation();
       });
       if (this.x11) void this.attachX11(this.x11, window, page);
+      // The shell shows its own file dialog, so it knows the paths it hands the page.
+      page.on("filechooser", (chooser) => {
+        this.chooseFiles(window, chooser).catch((error) => {
+          if (!window.isDestroyed()) this.logger.warn(`Window ${window.id}: the file dialog failed:`, error);
+        });
+      });
       return page;
     });
     this.openQueue = step.catch(() => {});
@@ -701,6 +762,87 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
       await page.emulateMedia({ colorScheme: this.nativeTheme.themeSource }).catch(() => {});
     }
     return page;
+  }
+
+  /**
+   * Opens the engine's inspector for the window's page in a window of its
+   * own, or brings an open one forward; `toggle` closes an open one instead.
+   */
+  async openInspector(window: ChromiumWindow, toggle = false): Promise<void> {
+    const open = this.inspectors.get(window);
+    if (open && !open.isClosed()) {
+      await (toggle ? open.close() : open.bringToFront()).catch(() => {});
+      return;
+    }
+    const port = this.inspectorPort;
+    if (port === null) {
+      this.logger.warn(INSPECTOR_OFF);
+      await this.dialog
+        .showMessageBox(window.isDestroyed() ? null : window, { type: "info", message: "The page inspector is off", detail: INSPECTOR_OFF, buttons: ["OK"] })
+        .catch(() => {});
+      return;
+    }
+    const page = window.getPage();
+    if (!page || !this.context || window.isDestroyed()) return;
+    const session = await this.context.newCDPSession(page);
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    await session.detach().catch(() => {});
+    const work = this.screen.getPrimaryDisplay().workArea;
+    const size = { width: Math.min(1000, work.width), height: Math.min(720, work.height) };
+    const inspector = await this.openHostPage({
+      x: work.x + Math.floor((work.width - size.width) / 2),
+      y: work.y + Math.floor((work.height - size.height) / 2),
+      ...size,
+    });
+    this.inspectors.set(window, inspector);
+    inspector.once("close", () => {
+      if (this.inspectors.get(window) === inspector) this.inspectors.delete(window);
+    });
+    window.once("closed", () => void inspector.close().catch(() => {}));
+    const endpoint = `127.0.0.1:${port}`;
+    await inspector.goto(`http://${endpoint}/devtools/inspector.html?ws=${endpoint}/devtools/page/${encodeURIComponent(targetInfo.targetId)}`);
+  }
+
+  /** A page's file input asked for files: the shell's dialog picks them and the page learns their paths first. */
+  private async chooseFiles(window: ChromiumWindow, chooser: FileChooser): Promise<void> {
+    const accept = (await chooser.element().getAttribute("accept").catch(() => null)) ?? "";
+    const filters = fileFiltersOf(accept);
+    const result = await this.dialog.showOpenDialog(window, {
+      properties: chooser.isMultiple() ? ["openFile", "multiSelections"] : ["openFile"],
+      ...(filters.length > 0 ? { filters } : {}),
+    });
+    if (result.canceled || result.filePaths.length === 0 || window.isDestroyed()) return;
+    const paths = chooser.isMultiple() ? result.filePaths : result.filePaths.slice(0, 1);
+    const entries = await Promise.all(
+      paths.map(async (filePath) => {
+        const stat = await fs.stat(filePath);
+        return { name: path.basename(filePath), size: stat.size, lastModified: Math.floor(stat.mtimeMs), path: filePath };
+      }),
+    );
+    const sender = this.senders.get(window);
+    if (sender) {
+      const id = this.nextFilePathsId++;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(finish, 5_000);
+        function finish() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.filePathAcks.set(id, { window, done: finish });
+        sender.send("__filePaths", { id, entries });
+      });
+      this.filePathAcks.delete(id);
+    }
+    await chooser.setFiles(paths);
+  }
+
+  /** The standard menu entries this host can carry out; the others are noted once. */
+  performRole(role: MenuItemRole, window: PlatformWindow | null): void {
+    const target = (window ?? this.getFocusedWindow()) as ChromiumWindow | null;
+    if (!target || target.isDestroyed()) return;
+    if (role === "toggleDevTools") target.toggleDevTools();
+    else if (role === "reload" || role === "forceReload") void target.getPage()?.reload().catch(() => {});
+    else this.unsupported(`the standard menu entry "${role}"`);
   }
 
   /** Open host windows, oldest first. */
@@ -920,6 +1062,50 @@ const LEVEL_RANK: Record<string, number> = {
   "pop-up-menu": 6,
   "screen-saver": 7,
 };
+
+const EXTENSIONS_OF_TYPE: Record<string, string[]> = {
+  "video/mp4": ["mp4", "m4v"],
+  "video/webm": ["webm"],
+  "video/quicktime": ["mov"],
+  "video/x-matroska": ["mkv"],
+  "video/*": ["mp4", "m4v", "webm", "mov", "mkv", "avi"],
+  "image/png": ["png"],
+  "image/jpeg": ["jpg", "jpeg"],
+  "image/gif": ["gif"],
+  "image/webp": ["webp"],
+  "image/*": ["png", "jpg", "jpeg", "gif", "webp"],
+  "audio/*": ["mp3", "wav", "m4a", "ogg", "opus", "webm"],
+  "text/vtt": ["vtt"],
+};
+
+/** The dialog filter of a file input's `accept`; none when it names something unknown (nothing is hidden by mistake). */
+export function fileFiltersOf(accept: string): { name: string; extensions: string[] }[] {
+  const extensions = new Set<string>();
+  for (const raw of accept.split(",")) {
+    const token = raw.trim().toLowerCase();
+    if (!token) continue;
+    const known = token.startsWith(".") ? [token.slice(1)] : EXTENSIONS_OF_TYPE[token];
+    if (!known) return [];
+    for (const extension of known) extensions.add(extension);
+  }
+  return extensions.size > 0 ? [{ name: "Files", extensions: [...extensions] }] : [];
+}
+
+const INSPECTOR_OFF =
+  'The page inspector is available when "Display error logs" is on in Preferences, Advanced, from the next start of the app.';
+
+/** The port the engine wrote for its inspector endpoint; the file appears while the engine starts. */
+async function readActivePort(file: string, logger: WindowHostLogger): Promise<number | null> {
+  const until = Date.now() + 10_000;
+  while (Date.now() < until) {
+    const text = await fs.readFile(file, "utf8").catch(() => "");
+    const port = Number(text.split("\n")[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  logger.warn("The page engine opened no inspector endpoint; the page inspector stays off");
+  return null;
+}
 
 function isOpenableUrl(url: string): boolean {
   if (url === "about:blank") return true;

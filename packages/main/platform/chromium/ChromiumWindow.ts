@@ -37,6 +37,8 @@ export interface ChromiumWindowHost {
   displays(): readonly Display[];
   /** The stacking among always-on-top windows changed. */
   levelsChanged(): void;
+  /** Opens (or with `toggle` closes) the engine's inspector for the window's page. */
+  openInspector(window: ChromiumWindow, toggle?: boolean): Promise<void>;
 }
 
 /** How long after its last change the engine may still be settling the window's place. */
@@ -577,7 +579,11 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   openDevTools(): void {
-    this.host.unsupported("the page inspector from the app (start with MORVIK_DEVTOOLS=1)");
+    this.host.openInspector(this).catch((error) => this.host.logger.warn(`Window ${this.id}: the page inspector did not open:`, error));
+  }
+
+  toggleDevTools(): void {
+    this.host.openInspector(this, true).catch((error) => this.host.logger.warn(`Window ${this.id}: the page inspector did not open:`, error));
   }
 
   async executeJavaScript(code: string): Promise<unknown> {

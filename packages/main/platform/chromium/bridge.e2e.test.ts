@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -164,20 +165,92 @@ describe("page bridge in Chromium", () => {
       .toEqual(["a1", "b1", "b2"]);
   });
 
-  it("gives the bridge to no cross-origin frame", async () => {
-    await page().evaluate((src) => {
-      const frame = document.createElement("iframe");
-      frame.src = src;
-      document.body.append(frame);
-      return new Promise((resolve) => (frame.onload = resolve));
-    }, `${foreignOrigin}/frame`);
-    const frame = page().frames().find((f) => f.url().startsWith(foreignOrigin))!;
-    const seen = await frame.evaluate(() => ({
-      ops: (window as unknown as { seen: string[] }).seen,
-      binding: typeof (window as unknown as Record<string, unknown>).__morvikBridgeBinding,
-    }));
-    expect(seen).toEqual({ ops: [], binding: "undefined" });
-    const topLevel = await page().evaluate((name) => typeof (window as unknown as Record<string, unknown>)[name], encodeOperationName("appGetStoreValue"));
-    expect(topLevel).toBe("function");
+  describe("refuses every way in but the app page's own top frame", () => {
+    const addFrame = (src: string) =>
+      page().evaluate((src) => {
+        const frame = document.createElement("iframe");
+        frame.src = src;
+        document.body.append(frame);
+        return new Promise((resolve) => (frame.onload = resolve));
+      }, src);
+
+    it("gives no frame the operations or the binding", async () => {
+      await addFrame(`${foreignOrigin}/frame`);
+      const frame = page().frames().find((f) => f.url().startsWith(foreignOrigin))!;
+      const seen = await frame.evaluate(() => ({
+        ops: (window as unknown as { seen: string[] }).seen,
+        binding: typeof (window as unknown as Record<string, unknown>).__morvikBridgeBinding,
+      }));
+      expect(seen).toEqual({ ops: [], binding: "undefined" });
+      const topLevel = await page().evaluate((name) => typeof (window as unknown as Record<string, unknown>)[name], encodeOperationName("appGetStoreValue"));
+      expect(topLevel).toBe("function");
+    });
+
+    it("refuses a ticket to a foreign frame and to a child frame of the app's own origin", async () => {
+      await addFrame(host.platform.pages.pageUrl("test", { child: "1" }));
+      const frames = page().frames().filter((f) => f !== page().mainFrame());
+      expect(frames.map((f) => new URL(f.url()).origin)).toEqual(expect.arrayContaining([foreignOrigin, host.platform.pages.origin]));
+      for (const frame of frames) {
+        // The engine's own way to the shell is still in every frame: the shell must check the caller.
+        const answer = await frame.evaluate(async () => {
+          const controller = (window as unknown as Record<string, { callBinding?(name: string, arg: unknown): Promise<unknown> }>)
+            .__playwright__binding__controller__;
+          if (!controller?.callBinding) return "no way in";
+          return controller.callBinding("__morvikBridgeBinding", { t: "hello" }).then(
+            (value) => `answered ${JSON.stringify(value)}`,
+            (error: Error) => error.message,
+          );
+        });
+        expect(answer, frame.url()).toMatch(/Refused|no way in/);
+      }
+    });
+
+    it("refuses a socket opened from a foreign origin and uses its ticket up", async () => {
+      const internals = host.platform as unknown as { bridge: { issueTicket(sender: unknown): string } };
+      const sender = host.platform.senderOf(window)!;
+      const socketUrl = (ticket: string) => `${host.platform.pages.origin.replace("http", "ws")}/__bridge?ticket=${ticket}`;
+      const stolen = internals.bridge.issueTicket(sender);
+      const frame = page().frames().find((f) => f.url().startsWith(foreignOrigin))!;
+      const fromForeign = await frame.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(url);
+            ws.onopen = () => resolve("open");
+            ws.onerror = () => resolve("refused");
+          }),
+        socketUrl(stolen),
+      );
+      expect(fromForeign).toBe("refused");
+      const { WebSocket } = await import("ws");
+      const tryOpen = (ticket: string) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(socketUrl(ticket), { origin: host.platform.pages.origin });
+          ws.on("open", () => {
+            ws.close();
+            resolve("open");
+          });
+          ws.on("unexpected-response", (_request, response) => resolve(String(response.statusCode)));
+          ws.on("error", () => resolve("error"));
+        });
+      // Even with the app's Origin the refused ticket opens nothing; a fresh one does.
+      expect(await tryOpen(stolen)).toBe("403");
+      expect(await tryOpen(internals.bridge.issueTicket(sender))).toBe("open");
+    });
+
+    it("runs the engine sandboxed unless the app runs as root", () => {
+      const profile = `--user-data-dir=${host.userDataDir}`;
+      const browser = readdirSync("/proc")
+        .filter((entry) => /^\d+$/.test(entry))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+          } catch {
+            return [];
+          }
+        })
+        .find((args) => args.some((arg) => arg.startsWith(profile)) && !args.some((arg) => arg.startsWith("--type=")));
+      expect(browser).toBeDefined();
+      expect(browser!.includes("--no-sandbox")).toBe(process.getuid!() === 0);
+    });
   });
 });

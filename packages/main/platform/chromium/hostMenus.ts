@@ -3,7 +3,7 @@
 // The page answers through a function exposed on that page alone.
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
-import type { MenuItemModel, PlatformWindow, Point, PopupMenus, Rectangle, Screen } from "../types.ts";
+import type { MenuItemModel, MenuItemRole, PlatformWindow, Point, PopupMenus, Rectangle, Screen } from "../types.ts";
 import type { WindowHostLogger } from "./ChromiumWindow.ts";
 import { acceleratorLabel } from "../accelerators.ts";
 import { escapeHtml } from "./hostDialogs.ts";
@@ -14,6 +14,8 @@ export interface MenuHost {
   readonly logger: WindowHostLogger;
   openHostPage(bounds: Rectangle, kind?: "dialog" | "popup"): Promise<Page>;
   getFocusedWindow(): PlatformWindow | null;
+  /** Carries out a standard entry's choice for the window the menu was over. */
+  performRole(role: MenuItemRole, window: PlatformWindow | null): void;
 }
 
 const BINDING = "__hostMenu";
@@ -69,6 +71,12 @@ export function createHostMenus(host: MenuHost): PopupMenus {
         await run.closed;
         // The menu took the focus; give it back as a desktop menu would.
         if (wasFocused && parent && !parent.isDestroyed()) await refocus(parent);
+        // A standard entry is the desktop's to carry out, and not reported.
+        const role = choice === null ? undefined : findItem(items, choice)?.role;
+        if (role) {
+          host.performRole(role, parent);
+          return null;
+        }
         return choice;
       } finally {
         if (open === handle) open = null;
@@ -76,6 +84,15 @@ export function createHostMenus(host: MenuHost): PopupMenus {
       }
     },
   };
+}
+
+function findItem(items: readonly MenuItemModel[], id: string): MenuItemModel | undefined {
+  for (const item of items) {
+    if (item.id === id) return item;
+    const inner = item.submenu && findItem(item.submenu, id);
+    if (inner) return inner;
+  }
+  return undefined;
 }
 
 async function refocus(window: PlatformWindow): Promise<void> {

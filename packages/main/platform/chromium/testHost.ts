@@ -48,7 +48,7 @@ export interface TestHost {
 /** `pages` maps a page name to its HTML. */
 export async function startTestHost(
   pages: Record<string, string>,
-  options: Partial<ChromiumPlatformOptions> = {},
+  { beforeStart, ...options }: Partial<ChromiumPlatformOptions> & { beforeStart?(platform: ChromiumPlatform): void } = {},
 ): Promise<TestHost> {
   const root = mkdtempSync(path.join(os.tmpdir(), "morvik-host-"));
   const userDataDir = options.userDataDir ?? path.join(root, "user-data");
@@ -73,6 +73,7 @@ export async function startTestHost(
     logger,
     ...options,
   });
+  beforeStart?.(platform);
   await platform.start();
   return {
     platform,

@@ -37,8 +37,18 @@ function useFileDrop(): boolean {
       if (!hasFiles(event)) return;
       event.preventDefault();
       setOver(false);
-      const files = [...(event.dataTransfer?.files ?? [])];
-      for (const path of videoPathsToAdd(files.map((file) => appGetFilePath(file)), VIDEO_EXTENSIONS)) appPreviewVideo(path);
+      // Only videos are asked for: a file from elsewhere is copied into the app to get its path.
+      const videos = [...(event.dataTransfer?.files ?? [])].filter((file) => videoPathsToAdd([file.name], VIDEO_EXTENSIONS).length > 0);
+      void Promise.all(
+        videos.map((file) =>
+          appGetFilePath(file).catch((error: unknown) => {
+            console.error(`The dropped file ${file.name} could not be added:`, error);
+            return "";
+          }),
+        ),
+      ).then((paths) => {
+        for (const path of videoPathsToAdd(paths, VIDEO_EXTENSIONS)) appPreviewVideo(path);
+      });
     };
     window.addEventListener("dragover", onDragOver);
     window.addEventListener("dragleave", onDragLeave);

@@ -170,6 +170,22 @@ describe("video preview window in Chromium", () => {
     expect(host.platform.pages.filePathFromMediaUrl(source!)).toBe(clips.tone);
   });
 
+  it("adds a video dropped from elsewhere as a clip from the app's own copy, and ignores other files", async () => {
+    const bytes = [...fs.readFileSync(clips.tone)];
+    await page.evaluate((bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], "dropped take.mp4", { type: "video/mp4" }));
+      data.items.add(new File(["notes"], "notes.txt", { type: "text/plain" }));
+      dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, bytes);
+    await expect.poll(async () => (await videos()).length, { timeout: 20_000 }).toBe(1);
+    const [clip] = await videos();
+    expect(path.basename(clip.path)).toBe("dropped take.mp4");
+    expect(clip.path.startsWith(path.join(host.userDataDir, "dropped-files") + path.sep)).toBe(true);
+    expect(fs.readFileSync(clip.path).equals(fs.readFileSync(clips.tone))).toBe(true);
+    expect([clip.width, clip.height]).toEqual([160, 120]);
+  });
+
   it("moves a clip dragged towards the end before the clip after the drop target", async () => {
     await deliver(clips.tone, clips.silent, clips.live);
     await page.dragAndDrop(`li[data-path="${clips.tone}"]`, `li[data-path="${clips.silent}"]`);

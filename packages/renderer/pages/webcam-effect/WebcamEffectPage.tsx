@@ -241,7 +241,7 @@ function VideoPanel() {
       return;
     }
     try {
-      const kept = await appSaveWebcamVirtualBackgroundVideo(appGetFilePath(file));
+      const kept = await appSaveWebcamVirtualBackgroundVideo(await appGetFilePath(file));
       appSetStoreValue("webcamVirtualBackgroundVideo", kept);
       appSetStoreValue("webcamVirtualBackground", "video");
     } catch (error) {

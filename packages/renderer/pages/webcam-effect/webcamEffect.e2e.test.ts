@@ -29,10 +29,22 @@ describe("webcam effect page in Chromium", () => {
   let boxAnswer = 0;
   let window: ChromiumWindow | undefined;
   const saved: string[] = [];
+  // What the shell's own file dialog answers when the page's chooser opens.
+  let chosen: string[] = [];
 
   beforeAll(async () => {
     const bundle = await bundleTestPage(path.join(here, "main.tsx"), "Virtual Backgrounds");
-    host = await startTestHost({ "webcam-effect": bundle.html });
+    host = await startTestHost(
+      { "webcam-effect": bundle.html },
+      {
+        dialogs: () => ({
+          showOpenDialog: async () => ({ canceled: chosen.length === 0, filePaths: chosen }),
+          showSaveDialog: async () => ({ canceled: true }),
+          showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
+          showErrorBox: () => {},
+        }),
+      },
+    );
     fs.writeFileSync(path.join(host.rendererDir, "pages", "webcam-effect", "page.js"), bundle.script);
     host.platform.app.on("window-all-closed", () => {});
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "morvik-webcam-effect-"));
@@ -157,15 +169,14 @@ describe("webcam effect page in Chromium", () => {
     await page.getByRole("tab", { name: "Video" }).click();
     const clip = path.join(dataDir, "clip.webm");
     fs.writeFileSync(clip, Buffer.alloc(1024));
-    const { size, mtimeMs } = fs.statSync(clip);
-    // As the shell's file dialog does: the chosen file's path for the page's bridge.
-    for (const sender of senders) if (!sender.isDestroyed()) sender.send("__filePaths", [{ name: "clip.webm", size, lastModified: Math.floor(mtimeMs), path: clip }]);
-    await page.getByLabel("Video file").setInputFiles(clip);
+    chosen = [clip];
+    // The page's chooser opens the shell's own dialog, which hands the file over with its path.
+    await page.getByRole("button", { name: "Select Video" }).click();
     await expect.poll(() => store.webcamVirtualBackground, poll).toBe("video");
     expect(saved).toEqual([clip]);
     expect(store.webcamVirtualBackgroundVideo).toBe("file:///kept/webcam-virtual-background/clip.webm");
     await page.getByText("Selecting a different background removes this video.").waitFor(poll);
-    await page.getByLabel("Video file").setInputFiles(clip);
+    await page.getByRole("button", { name: "Choose Different Video" }).click();
     await expect.poll(() => saved.length, poll).toBe(2);
     await page.getByRole("button", { name: "Remove" }).click();
     await expect.poll(() => store.webcamVirtualBackground, poll).toBe("none");
