@@ -3,6 +3,7 @@
 import { build } from "esbuild";
 import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -93,4 +94,30 @@ export interface ProbedExport {
 export async function probeExport(file: string): Promise<ProbedExport> {
   const { stdout } = await run(ffprobePath, ["-v", "error", "-show_streams", "-show_format", "-of", "json", file]);
   return JSON.parse(stdout) as ProbedExport;
+}
+
+/**
+ * The length an MP4 declares in its header, as the tool reads it from the
+ * file's "ftyp" and "moov" boxes alone (no samples): what a player shows
+ * before it has read the media. NaN when the header declares none.
+ */
+export async function declaredDuration(file: string): Promise<number> {
+  const bytes = await fsp.readFile(file);
+  const kept: Buffer[] = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    let size = bytes.readUInt32BE(at);
+    if (size === 1) size = Number(bytes.readBigUInt64BE(at + 8));
+    if (size === 0) size = bytes.length - at;
+    const type = bytes.toString("latin1", at + 4, at + 8);
+    if (type === "ftyp" || type === "moov") kept.push(bytes.subarray(at, at + size));
+    at += size;
+  }
+  const header = `${file}.header.mp4`;
+  await fsp.writeFile(header, Buffer.concat(kept));
+  try {
+    const { stdout } = await run(ffprobePath, ["-v", "quiet", "-show_entries", "format=duration", "-of", "csv=p=0", header]);
+    return Number.parseFloat(stdout);
+  } finally {
+    await fsp.rm(header, { force: true });
+  }
 }

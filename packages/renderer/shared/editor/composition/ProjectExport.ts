@@ -53,6 +53,7 @@ export interface ExportBridge {
   appFinishEditorExport(
     id: string,
     audio?: { format: "f32le"; sampleRate: number; channels: number } | null,
+    video?: { duration: number; fps: number },
   ): Promise<string>;
   appCancelEditorExport(id: string): Promise<void>;
 }
@@ -177,6 +178,7 @@ export class ProjectExport {
     return bridge.appFinishEditorExport(
       exportId,
       mixer ? { format: "f32le", sampleRate: KIT_SAMPLE_RATE, channels: EXPORT_AUDIO_CHANNELS } : null,
+      { duration: maxTime / 1_000_000, fps: settings.fps },
     );
   }
 
