@@ -121,3 +121,74 @@ export async function declaredDuration(file: string): Promise<number> {
     await fsp.rm(header, { force: true });
   }
 }
+
+/** Seconds between the flashes (and beeps) of the sync fixture; the first is at FLASH_FIRST. */
+export const FLASH_PERIOD = 0.6;
+export const FLASH_FIRST = 0.4;
+
+/**
+ * Black frames with a white flash of 0.1 s every FLASH_PERIOD seconds from
+ * FLASH_FIRST, and a 1 kHz beep of 0.1 s at the same instants (silence
+ * between), H.264 and stereo 48 kHz AAC in MP4: what picture and sound must
+ * keep together through an export.
+ */
+export async function makeFlashBeepMp4(
+  file: string,
+  options: { seconds: number; width: number; height: number; rate?: number },
+): Promise<string> {
+  const { seconds, width, height, rate = 30 } = options;
+  const on = `between(mod(t+0.0001,${FLASH_PERIOD}),${FLASH_FIRST},${FLASH_FIRST + 0.1})`;
+  await run(ffmpegPath, [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", `color=black:size=${width}x${height}:rate=${rate},drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${on}'`,
+    "-f", "lavfi", "-i", `aevalsrc='0.5*sin(2*PI*1000*t)*${on}':s=48000:c=stereo`,
+    "-t", String(seconds),
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", String(rate),
+    "-c:a", "aac", "-ac", "2", "-ar", "48000",
+    file,
+  ]);
+  return file;
+}
+
+export interface Onsets {
+  /** Seconds at which a flash starts (the first bright frame). */
+  picture: number[];
+  /** Seconds at which a beep starts. */
+  sound: number[];
+}
+
+/** Where flashes and beeps start in a file, decoded by the tool as a player would. */
+export async function findOnsets(file: string): Promise<Onsets> {
+  const decode = (args: string[]) =>
+    run(ffmpegPath, ["-hide_banner", "-loglevel", "error", "-i", file, ...args, "-"], { encoding: "buffer", maxBuffer: 512 * 1024 * 1024 });
+  const frames = await run(
+    ffprobePath,
+    ["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=pts_time", "-of", "csv=p=0", file],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  const times = frames.stdout.split("\n").filter(Boolean).map(Number);
+  const { stdout: gray } = await decode(["-map", "0:v:0", "-vf", "scale=16:16,format=gray", "-f", "rawvideo"]);
+  const picture: number[] = [];
+  let bright = false;
+  for (let i = 0; i * 256 < gray.length; i++) {
+    let sum = 0;
+    for (let j = 0; j < 256; j++) sum += gray[i * 256 + j];
+    const now = sum / 256 > 128;
+    if (now && !bright) picture.push(times[i]);
+    bright = now;
+  }
+  const { stdout: pcm } = await decode(["-map", "0:a:0", "-ac", "1", "-ar", "48000", "-f", "f32le"]);
+  const samples = new Float32Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.byteLength / 4));
+  const audioStart = await run(ffprobePath, ["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=start_time", "-of", "csv=p=0", file]);
+  const start = Number(audioStart.stdout.trim()) || 0;
+  const sound: number[] = [];
+  // A beep starts where the level rises after at least 50 ms of quiet.
+  let quiet = 48_000;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i]) > 0.1) {
+      if (quiet >= 2_400) sound.push(start + i / 48_000);
+      quiet = 0;
+    } else quiet++;
+  }
+  return { picture, sound };
+}

@@ -17,7 +17,7 @@ import { assertEncoderTakes, canEncodeAac, exportVideoSettings } from "./exportO
 import { KIT_SAMPLE_RATE } from "./TempoStretcher.ts";
 import { TrimmedSourceClip } from "./TrimmedSourceClip.ts";
 
-type AudioTap = (time: number, audio: PlanarAudio) => void;
+type AudioTap = (sprite: OffscreenSprite, time: number, audio: PlanarAudio) => void;
 
 /** An offscreen sprite that also reports the audio it yields, at its time on the output. */
 class ExportSprite extends OffscreenSprite {
@@ -34,7 +34,7 @@ class ExportSprite extends OffscreenSprite {
     time: number,
   ): Promise<{ audio: Float32Array[]; done: boolean }> {
     const result = await super.offscreenRender(ctx, time);
-    this.tap?.(this.time.offset + time, result.audio);
+    this.tap?.(this, this.time.offset + time, result.audio);
     return result;
   }
 
@@ -123,7 +123,7 @@ export class ProjectExport {
     const mixer = audioByShell
       ? new ExportAudioMixer((interleaved) => void send("audio", new Uint8Array(interleaved.buffer)))
       : null;
-    const tap: AudioTap | undefined = mixer ? (time, audio) => mixer.add(time, audio) : undefined;
+    const tap: AudioTap | undefined = mixer ? (sprite, time, audio) => mixer.add(sprite, sprite.time, time, audio) : undefined;
 
     const step = Math.round(1_000_000 / settings.fps);
     let maxTime = 0;
