@@ -127,20 +127,21 @@ export const FLASH_PERIOD = 0.6;
 export const FLASH_FIRST = 0.4;
 
 /**
- * Black frames with a white flash of 0.1 s every FLASH_PERIOD seconds from
- * FLASH_FIRST, and a 1 kHz beep of 0.1 s at the same instants (silence
- * between), H.264 and stereo 48 kHz AAC in MP4: what picture and sound must
- * keep together through an export.
+ * Black frames (or the test picture, which stays below mid-grey) with a white
+ * flash of 0.1 s every FLASH_PERIOD seconds from FLASH_FIRST, and a 1 kHz beep
+ * of 0.1 s at the same instants (silence between), H.264 and stereo 48 kHz AAC
+ * in MP4: what picture and sound must keep together through an export.
  */
 export async function makeFlashBeepMp4(
   file: string,
-  options: { seconds: number; width: number; height: number; rate?: number },
+  options: { seconds: number; width: number; height: number; rate?: number; background?: "black" | "testsrc2" },
 ): Promise<string> {
-  const { seconds, width, height, rate = 30 } = options;
+  const { seconds, width, height, rate = 30, background = "black" } = options;
   const on = `between(mod(t+0.0001,${FLASH_PERIOD}),${FLASH_FIRST},${FLASH_FIRST + 0.1})`;
+  const picture = background === "black" ? `color=black:size=${width}x${height}:rate=${rate}` : `testsrc2=size=${width}x${height}:rate=${rate}`;
   await run(ffmpegPath, [
     "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", `color=black:size=${width}x${height}:rate=${rate},drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${on}'`,
+    "-f", "lavfi", "-i", `${picture},drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${on}'`,
     "-f", "lavfi", "-i", `aevalsrc='0.5*sin(2*PI*1000*t)*${on}':s=48000:c=stereo`,
     "-t", String(seconds),
     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", String(rate),
@@ -173,7 +174,7 @@ export async function findOnsets(file: string): Promise<Onsets> {
   for (let i = 0; i * 256 < gray.length; i++) {
     let sum = 0;
     for (let j = 0; j < 256; j++) sum += gray[i * 256 + j];
-    const now = sum / 256 > 128;
+    const now = sum / 256 > 180;
     if (now && !bright) picture.push(times[i]);
     bright = now;
   }
@@ -191,4 +192,12 @@ export async function findOnsets(file: string): Promise<Onsets> {
     } else quiet++;
   }
   return { picture, sound };
+}
+
+/** Sound onset minus picture onset (ms) for each flash that has a beep within 250 ms. */
+export function onsetOffsetsMs({ picture, sound }: Onsets): number[] {
+  return picture.flatMap((flash) => {
+    const beep = sound.find((t) => Math.abs(t - flash) < 0.25);
+    return beep === undefined ? [] : [Math.round((beep - flash) * 1000)];
+  });
 }

@@ -8,9 +8,9 @@ const FPS = 30;
 const FRAME = 1 / FPS;
 /** Source seconds every clip keeps: two flashes, at 0.2 s and 0.8 s of its span. */
 const SPAN = 1.2;
-// A flash is 0.2 s into the span; the clip starts 5 ms after a frame of its own grid,
-// so the frame that first shows the flash shows it from its start and not one frame late.
-const TRIM_START = FLASH_FIRST - 0.2 + 0.005;
+// A flash is 0.2 s into the span, on a frame of the output at every speed: the frame
+// that first shows it must be that one, not the next.
+const TRIM_START = FLASH_FIRST - 0.2;
 
 describe("picture and sound of an export stay together at every clip speed", () => {
   let dir: string;

@@ -3,6 +3,8 @@ import type { MP4Clip } from "@webav/av-cliper";
 import { TrimmedSourceClip, type CrossDissolveSettings } from "./TrimmedSourceClip.ts";
 
 const SECOND = 1_000_000;
+/** The clip reads its source this far past its own time (µs), so a frame's tick never lands just before it. */
+const LEAD = 5_000;
 
 /** Where the kit's sound starts again for source time s: a microsecond into its AAC packet of 1024 frames. */
 const packetStart = (s: number) => Math.floor(s / (1024 / 0.048)) * (1024 / 0.048) + 1;
@@ -65,7 +67,7 @@ describe("TrimmedSourceClip", () => {
     await clip.tick(SECOND);
     await clip.tick(5 * SECOND);
     // Each is a jump: the start of its sound's packet is asked for first.
-    expect(asked).toEqual([2 * SECOND, 4 * SECOND, 10 * SECOND - 1].flatMap(afterJump));
+    expect(asked).toEqual([2 * SECOND + LEAD, 4 * SECOND + LEAD, 10 * SECOND - 1].flatMap(afterJump));
   });
 
   it("at speed 0.5 returns at most 2048 stretched frames a tick, and going back to 1 drops what waits", async () => {
@@ -116,7 +118,7 @@ describe("TrimmedSourceClip", () => {
         return frame;
       },
     });
-    const at = (k: number) => 2 * SECOND + k * step;
+    const at = (k: number) => 2 * SECOND + k * step + LEAD;
     const first = await clip.tick(0);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(asked).toEqual([...afterJump(at(0)), ...[1, 2, 3, 4, 5, 6].map(at)]);
@@ -130,7 +132,8 @@ describe("TrimmedSourceClip", () => {
     await clip.tick(20 * step);
     await new Promise((resolve) => setTimeout(resolve, 0));
     // The picture of each packet start is closed at once.
-    expect(closed).toEqual([packetStart(at(0)), ...[2, 3, 4, 5, 6, 7].map(at)]);
+    const byTime = (list: number[]) => [...list].sort((a, b) => a - b);
+    expect(byTime(closed)).toEqual(byTime([packetStart(at(0)), ...[2, 3, 4, 5, 6, 7].map(at), ...afterJump(at(20)).slice(0, -1)]));
     expect(asked.slice(9)).toEqual([...afterJump(at(20)), ...[21, 22, 23, 24, 25, 26].map(at)]);
     clip.destroy();
     await new Promise((resolve) => setTimeout(resolve, 0));

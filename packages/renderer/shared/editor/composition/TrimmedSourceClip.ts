@@ -50,6 +50,13 @@ export const READ_AHEAD_TICKS = 6;
 const KIT_AUDIO_RESTART_US = 100_000;
 const AAC_PACKET_FRAMES = 1024;
 const AAC_ENCODER_DELAY_FRAMES = 1024;
+/**
+ * The picture is read this far (µs) past the clip's time: the kit's ticks come
+ * every whole microsecond step (33,333 µs at 30 fps), a little before each
+ * frame's own time, and at such a tie the kit answers the frame before, a whole
+ * frame late. The sound is read from the same time and cut to match.
+ */
+const PICTURE_LEAD_US = 5_000;
 
 type TickResult = Awaited<ReturnType<IClip["tick"]>>;
 type KitTickResult = Awaited<ReturnType<MP4Clip["tick"]>>;
@@ -195,12 +202,17 @@ export class TrimmedSourceClip implements IClip {
     const toKit = (frames: number) => Math.round((frames * KIT_SAMPLE_RATE) / rate);
     return (async () => {
       let lead = 0;
+      let leadPicture: VideoFrame | undefined;
       if (packetStart < s) {
-        (await mp4Clip.tick(packetStart)).video?.close();
+        leadPicture = (await mp4Clip.tick(packetStart)).video;
         lead = Math.ceil(((s - packetStart) * KIT_SAMPLE_RATE) / 1_000_000);
       }
       const answer = await mp4Clip.tick(s);
-      return { ...answer, restartFrames: lead + toKit(AAC_ENCODER_DELAY_FRAMES) };
+      // Within the frame just handed out the kit has no picture for s: that frame is it.
+      if (answer.video) leadPicture?.close();
+      else if (leadPicture) answer.video = leadPicture;
+      const early = Math.round((PICTURE_LEAD_US * KIT_SAMPLE_RATE) / 1_000_000);
+      return { ...answer, restartFrames: lead + toKit(AAC_ENCODER_DELAY_FRAMES) - early };
     })();
   }
 
@@ -225,7 +237,7 @@ export class TrimmedSourceClip implements IClip {
   /** Source µs at clip time t, held just inside the source so a trimmed clip never ends by itself. */
   private sourceTime(t: number): number {
     const { trimStartDuration, speed } = this.config.videoEditorClip;
-    return Math.max(0, Math.min(trimStartDuration + t * speed, this.config.mp4Clip.meta.duration - 1));
+    return Math.max(0, Math.min(trimStartDuration + t * speed + PICTURE_LEAD_US, this.config.mp4Clip.meta.duration - 1));
   }
 
   /** A clone that reads its source ahead of the export's ticks. */
