@@ -14,6 +14,7 @@ import type { EditorSize } from "../types.ts";
 import type { PlanarAudio } from "./audioChunks.ts";
 import { EXPORT_AUDIO_CHANNELS, ExportAudioMixer } from "./ExportAudioMixer.ts";
 import { assertEncoderTakes, canEncodeAac, exportVideoSettings } from "./exportOptions.ts";
+import { withAskedKeyFramesOnly } from "./askedKeyFrames.ts";
 import { KIT_SAMPLE_RATE } from "./TempoStretcher.ts";
 import { TrimmedSourceClip } from "./TrimmedSourceClip.ts";
 
@@ -150,7 +151,7 @@ export class ProjectExport {
         await cancel();
         return undefined;
       }
-      const reader = combinator.output().getReader();
+      const reader = withAskedKeyFramesOnly(() => combinator.output()).getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
