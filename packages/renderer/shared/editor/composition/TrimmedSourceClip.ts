@@ -64,7 +64,7 @@ interface SourceResult {
   video?: VideoFrame | ImageBitmap;
   audio: Float32Array[];
   state: "success" | "done";
-  /** Set where the kit started the sound again: frames of it (at 48 kHz) that lie before the time asked. */
+  /** Set where the kit started the sound again: frames (48 kHz) at its front that lie before the time asked. */
   restartFrames?: number;
 }
 
