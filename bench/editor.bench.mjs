@@ -1,16 +1,14 @@
 // Editor export: a 60 s 1080p30 project of two clips, one at 1.5x, exported
 // in Chromium through the real bridge (video encoded in the page, audio muxed
 // by the shell), as a multiple of realtime, beside the bare H.264 encoder of
-// the same page engine on 1080p frames.
-import { execFile } from "node:child_process";
+// the same page engine on 1080p frames; and how far its sound strays from its
+// picture (the source flashes and beeps at the same instants).
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import * as esbuild from "esbuild";
 
-const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Keeps each bundled file's own import.meta paths, which the helpers resolve their neighbours by. */
@@ -52,14 +50,9 @@ async function loadHelpers() {
   return import(pathToFileURL(outfile).href);
 }
 
-/** 75 s of 1080p30 with a stereo tone: one 5 s piece encoded, then repeated by stream copy. */
-async function makeSource(ffmpeg, helpers, folder) {
-  const piece = await helpers.makeSourceMp4(path.join(folder, "piece.mp4"), { seconds: 5, width: 1920, height: 1080 });
-  const list = path.join(folder, "list.txt");
-  await fs.writeFile(list, `file '${piece}'\n`.repeat(15));
-  const file = path.join(folder, "source.mp4");
-  await run(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-f", "concat", "-safe", "0", "-i", list, "-c", "copy", file]);
-  return file;
+/** 75 s of 1080p30, the test picture with flashes and beeps, encoded in one piece so its sound and picture stay together. */
+async function makeSource(helpers, folder) {
+  return helpers.makeFlashBeepMp4(path.join(folder, "source.mp4"), { seconds: 75, width: 1920, height: 1080, background: "testsrc2" });
 }
 
 export default async function (report) {
@@ -67,7 +60,7 @@ export default async function (report) {
   let editor;
   try {
     const helpers = await loadHelpers();
-    const source = await makeSource(helpers.ffmpegPath, helpers, folder);
+    const source = await makeSource(helpers, folder);
     editor = await helpers.startEditorTestHost(folder);
     const { page } = editor;
 
@@ -98,6 +91,9 @@ export default async function (report) {
     const duration = (type) => Number(probe.streams.find((s) => s.codec_type === type)?.duration);
     report("editor export duration", seconds.toFixed(3), "s (60 expected)");
     report("editor export audio and video apart", Math.round(Math.abs(duration("audio") - duration("video")) * 1000), "ms");
+    const offsets = helpers.onsetOffsetsMs(await helpers.findOnsets(target));
+    const largest = offsets.reduce((worst, offset) => (Math.abs(offset) > Math.abs(worst) ? offset : worst), 0);
+    report(`editor export largest onset offset, sound after picture (${offsets.length} flashes)`, largest, "ms");
   } finally {
     await editor?.close();
     await fs.rm(folder, { recursive: true, force: true });

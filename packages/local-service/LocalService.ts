@@ -52,6 +52,8 @@ export interface LocalServiceOptions {
   /** Secret of the HTTP fault interface; a random one when absent. */
   faultSecret?: string;
   logger?: LocalServiceLogger;
+  /** The media prober for received videos; "ffprobe" on the search path when absent. */
+  ffprobePath?: string;
 }
 
 type Method = "GET" | "POST" | "PUT" | "DELETE";
@@ -233,6 +235,7 @@ export class LocalService {
         filesDir,
         pendingAuthorizations: new Map(),
         logger,
+        ffprobePath: options.ffprobePath,
       };
     } catch (error) {
       server.close();

@@ -16,6 +16,7 @@ import {
 import type { AssetRecord, ScriptRecord, TagRecord, UserRecord, VideoRecord } from "./seed.ts";
 import { writeFileAtomic } from "./store.ts";
 import { isPreviewValue } from "./uploadApi.ts";
+import { probeVideo } from "./videoProbe.ts";
 
 /** A path under the storage folder as an absolute address; absolute addresses stay. */
 export function storageUrl(state: ServiceState, relative: string): string {
@@ -194,19 +195,21 @@ export async function videoStore(ctx: ApiContext): Promise<void> {
 
   if (Object.keys(errors).length > 0) throw validationError(errors);
 
+  const facts = upload ? await probeVideo(path.join(state.filesDir, upload.key), state.ffprobePath) : null;
+  if (upload && !facts?.duration) state.logger.warn(`Local service: could not read the length of the uploaded video ${upload.key}`);
   const video: VideoRecord = {
     id: state.data.nextId(state.data.c.videos),
     team_id: user.current_team_id,
     user_id: user.id,
     title,
     canonical: crypto.randomBytes(8).toString("base64url").replace(/[-_]/g, "x").slice(0, 10),
-    duration: null,
+    duration: facts?.duration ?? null,
     created_at: new Date().toISOString(),
     is_youtube: Boolean(youtubeId),
     video: youtubeId ?? videoKey,
     youtube_url: youtubeUrl,
     preview_path: preview && /^https?:\/\//.test(preview) ? preview : "images/preview-default.png",
-    video_resolution: { width: 1920, height: 1080 },
+    video_resolution: facts?.resolution ?? { width: 1920, height: 1080 },
     tags: [],
     source_channel: channel ?? null,
     source_type: text(body, "source_type") ?? null,

@@ -31,6 +31,8 @@ export interface ServiceState {
   /** Consent pages shown but not yet answered, by request id. */
   pendingAuthorizations: Map<string, { sessionHash: string; request: AuthorizeRequest; expiresAt: number }>;
   logger: LocalServiceLogger;
+  /** The media prober that reads a received video's length and size. */
+  ffprobePath?: string;
 }
 
 export interface RequestContext {

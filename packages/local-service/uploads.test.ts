@@ -1,7 +1,9 @@
+import { execFile } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { resolveApiRoute, type RouteName, type RouteParams } from "@morvik-app/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalService, STORAGE_FAULT_PREFIX } from "./LocalService.ts";
@@ -215,6 +217,47 @@ describe("multipart upload to the storage port", () => {
     const stored = await call("api.video.store", {}, { title: "Early", video: upload.key, youtube_url: null, source_channel: "mac_os", disk: DISK });
     expect(stored.status).toBe(422);
     expect(Object.keys(stored.body.errors)).toEqual(["video"]);
+  });
+});
+
+describe("what the stand-in reads from a received video", () => {
+  /** Uploads the file in one part and stores it as a video; answers the stored record. */
+  async function uploadAndStore(data: Uint8Array, filename: string) {
+    const upload = await createUpload(filename);
+    const res = await putPart(upload, 1, data);
+    const done = await call("api.upload.multipart.complete", { upload_id: upload.upload_id }, {
+      disk: DISK, key: upload.key, parts: [{ ETag: res.headers.get("etag"), PartNumber: 1 }],
+    });
+    expect(done.status).toBe(200);
+    const stored = await call("api.video.store", {}, { title: "Read", video: upload.key, youtube_url: null, source_channel: "windows", disk: DISK });
+    expect(stored.status).toBe(201);
+    return stored.body as { id: number; duration: number | null; video_resolution: { width: number; height: number } };
+  }
+
+  it.each([
+    { kind: "an MP4", name: "clip.mp4", args: ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-movflags", "+faststart"] },
+    { kind: "a WebM", name: "clip.webm", args: ["-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8"] },
+  ])("stores the length and picture size of $kind", async ({ name, args }) => {
+    const file = path.join(dataDir, name);
+    await promisify(execFile)("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30", "-t", "1.5", ...args, file]);
+    const stored = await uploadAndStore(fs.readFileSync(file), name);
+    expect(stored.duration).toBeCloseTo(1.5, 1);
+    expect(stored.video_resolution).toEqual({ width: 320, height: 180 });
+    const listed = await fetch(service.origin + resolveApiRoute("api.video.index", { search: "Read" }), {
+      headers: { authorization: `Bearer ${token}`, accept: "application/json" },
+    });
+    const rows = ((await listed.json()) as { data: Array<{ id: number; duration: number | null }> }).data;
+    expect(rows.find((row) => row.id === stored.id)?.duration).toBeCloseTo(1.5, 1);
+  });
+
+  it("reads a playlist sent as a video as nothing, and opens no file it names", async () => {
+    // Without care the prober follows the list and reports the other file's length.
+    const elsewhere = path.join(dataDir, "elsewhere.ts");
+    await promisify(execFile)("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=160x120:rate=30", "-t", "2", "-f", "mpegts", elsewhere]);
+    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${elsewhere}\n#EXT-X-ENDLIST\n`;
+    const stored = await uploadAndStore(new TextEncoder().encode(playlist), "clip.mp4");
+    expect(stored.duration).toBeNull();
+    expect(stored.video_resolution).not.toEqual({ width: 160, height: 120 });
   });
 });
 

@@ -42,6 +42,8 @@ type MenuAnswer = { type: string; payload?: unknown };
 type SignInBrowserFailure = { url: string; reason: string };
 /** Mixed audio that the shell encodes beside an editor export's video: interleaved samples. */
 type EditorExportAudio = { format: "f32le"; sampleRate: number; channels: number };
+/** The project's length in seconds and frame rate, which the written picture must cover. */
+type EditorExportVideo = { duration: number; fps: number };
 
 export const operations = {
   // A: windows and flows
@@ -143,7 +145,7 @@ export const operations = {
   appStopFfmpegJob: awaited<[], boolean>(),
   appCreateEditorExport: awaited<[target: string], string>(),
   appWriteEditorExport: awaited<[exportId: string, track: "video" | "audio", bytes: Uint8Array], void>(),
-  appFinishEditorExport: awaited<[exportId: string, audio?: EditorExportAudio | null], string>(),
+  appFinishEditorExport: awaited<[exportId: string, audio?: EditorExportAudio | null, video?: EditorExportVideo], string>(),
   appCancelEditorExport: awaited<[exportId: string], void>(),
   appGenerateCaption: awaited<[audioPath: string], TranscriptionRow[] | undefined>(),
   appStartSpeechRecognition: awaited<[], void>(),

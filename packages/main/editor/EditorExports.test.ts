@@ -8,6 +8,7 @@ import { Ffmpeg } from "../ffmpeg/Ffmpeg.ts";
 import { PrivateFolder } from "../ffmpeg/privateFiles.ts";
 import { ffmpegPath, probe } from "../ffmpeg/testFixtures.ts";
 import { EditorExports } from "./EditorExports.ts";
+import { declaredDuration } from "./editorTestHost.ts";
 
 const run = promisify(execFile);
 
@@ -45,7 +46,13 @@ describe("editor exports in the shell", () => {
     for (let at = 0; at < bytes.length; at += size) await exports.write(id, track, bytes.subarray(at, at + size));
   }
 
-  it("muxes streamed video and raw stereo samples into a fragmented MP4 with 48 kHz stereo AAC", async () => {
+  /** Each video packet's times, size and checksum: equal listings mean the stream was copied as it was. */
+  async function videoPackets(file: string): Promise<string[]> {
+    const { stdout } = await run(ffmpegPath, ["-hide_banner", "-loglevel", "error", "-i", file, "-map", "0:v:0", "-c", "copy", "-f", "framecrc", "-"]);
+    return stdout.split("\n").filter((line) => /^0,/.test(line));
+  }
+
+  it("muxes streamed video and raw stereo samples into an MP4 with 48 kHz stereo AAC that declares its length", async () => {
     const target = path.join(dir, "out", "with-audio.mp4");
     const id = exports.create(target);
     await sendInPieces(id, "video", fragmentedVideo, 7_000);
@@ -59,18 +66,41 @@ describe("editor exports in the shell", () => {
     expect(streams.find((s) => s.codec_type === "video")).toMatchObject({ codec_name: "h264", width: 320, height: 240 });
     expect(audio).toMatchObject({ codec_name: "aac", sample_rate: "48000", channels: 2 });
     expect(Number(format.duration)).toBeCloseTo(2, 1);
-    const bytes = await fs.readFile(target);
-    expect(bytes.includes(Buffer.from("moof"))).toBe(true);
+    // The page's fragmented video declares no length; the written file does, in its header.
+    expect(await declaredDuration(path.join(dir, "video.mp4"))).toBeNaN();
+    expect(await declaredDuration(target)).toBeCloseTo(2, 1);
+    expect(await videoPackets(target)).toEqual(await videoPackets(path.join(dir, "video.mp4")));
     expect(exports.openCount).toBe(0);
     expect(await fs.readdir(temporary.path())).toEqual([]);
   });
 
-  it("moves the video alone when it already carries its audio, and puts a bare name in the output folder", async () => {
+  it("copies a video that already carries its audio into an MP4 that declares its length, under a bare name in the output folder", async () => {
     const id = exports.create("plain.mp4");
     await sendInPieces(id, "video", fragmentedVideo, 50_000);
     const written = await exports.finish(id);
     expect(written).toBe(path.join(dir, "output", "plain.mp4"));
-    expect(Buffer.compare(await fs.readFile(written), fragmentedVideo)).toBe(0);
+    expect(await declaredDuration(written)).toBeCloseTo(2, 1);
+    expect(await videoPackets(written)).toEqual(await videoPackets(path.join(dir, "video.mp4")));
+  });
+
+  // The video is 2 s of 30 fps: a project of up to one frame more is covered, a longer one is cut.
+  it.each([
+    { project: 2, fps: 30, written: true },
+    { project: 2 + 1 / 30, fps: 30, written: true },
+    { project: 2.2, fps: 30, written: false },
+    { project: 2.1, fps: 60, written: false },
+  ])("checks that the picture covers a project of $project s at $fps fps (written: $written)", async ({ project, fps, written }) => {
+    const target = path.join(dir, `covered-${project}-${fps}.mp4`);
+    const id = exports.create(target);
+    await sendInPieces(id, "video", fragmentedVideo, 50_000);
+    const finished = exports.finish(id, null, { duration: project, fps });
+    if (written) {
+      await expect(finished).resolves.toBe(target);
+    } else {
+      await expect(finished).rejects.toThrow(/picture ends at 2\.000 s, short of the project's 2\.\d00 s \(\d+ frames lost at the end\): nothing was written/);
+      await expect(fs.access(target)).rejects.toThrow();
+    }
+    expect(await fs.readdir(temporary.path())).toEqual([]);
   });
 
   it("writes nothing when cancelled, and refuses the id afterwards", async () => {
@@ -107,6 +137,7 @@ describe("editor exports in the shell", () => {
     { name: "a track that is neither", call: (id: string) => exports.write(id, "subtitles", new Uint8Array(1)), message: /"video" or "audio"/ },
     { name: "text instead of bytes", call: (id: string) => exports.write(id, "video", "abc"), message: /as bytes/ },
     { name: "an audio format it can't read", call: (id: string) => exports.finish(id, { format: "s16le", sampleRate: 48_000, channels: 2 }), message: /f32le/ },
+    { name: "a project length that is no number", call: (id: string) => exports.finish(id, null, { duration: "2", fps: 30 }), message: /\{duration, fps\}/ },
   ])("refuses $name with a message", ({ call, message }) => {
     const id = exports.create(path.join(dir, "refused.mp4"));
     expect(() => call(id)).toThrow(message);

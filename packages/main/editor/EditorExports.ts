@@ -1,8 +1,10 @@
 // Editor exports arrive from the page as they are encoded: the fragmented MP4
 // video and, where the page has no AAC encoder, the mixed audio as raw
 // samples. Both are appended to private temporary files; finishing muxes the
-// audio in as AAC beside a stream copy of the video and moves the result to
-// the target, so a stopped or failed export never leaves a partial file there.
+// audio in as AAC beside a stream copy of the video into a plain MP4 whose
+// header declares its length (the page's fragmented one declares none), checks
+// that the picture lasts as long as the project, and only then moves the
+// result to the target, so a stopped, failed or cut export never lands there.
 import { randomUUID } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import fs from "node:fs/promises";
@@ -16,6 +18,13 @@ export interface ExportAudioFormat {
   format: "f32le";
   sampleRate: number;
   channels: number;
+}
+
+/** What the page drew: the project's length and its frame rate, to check the written picture against. */
+export interface ExportVideoExpectation {
+  /** Seconds. */
+  duration: number;
+  fps: number;
 }
 
 export interface EditorExportsOptions {
@@ -38,7 +47,8 @@ interface ExportJob {
 }
 
 const AAC_ARGS = ["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2"];
-const FRAGMENTED = ["-movflags", "+frag_keyframe+empty_moov+default_base_moof"];
+// A plain MP4 with its index first: players read the length before any sample.
+const PLAIN_MP4 = ["-movflags", "+faststart"];
 
 export class EditorExports {
   private readonly jobs = new Map<string, ExportJob>();
@@ -85,54 +95,68 @@ export class EditorExports {
     });
   }
 
-  /** Ends the export: muxes the audio in when it was sent, moves the MP4 to its target and answers the target. */
-  finish(id: unknown, audio?: unknown): Promise<string> {
+  /**
+   * Ends the export: muxes the audio in when it was sent, checks that the
+   * picture covers `video.duration`, moves the MP4 to its target and answers the target.
+   */
+  finish(id: unknown, audio?: unknown, video?: unknown): Promise<string> {
     const job = this.openJob("appFinishEditorExport", id);
     const format = audio === undefined || audio === null ? null : audioFormat(audio);
+    const expected = video === undefined || video === null ? null : videoExpectation(video);
     job.state = "finishing";
     return this.enqueue(job, async () => {
       try {
         await closeFiles(job);
         if (job.files.video.bytes === 0) throw new Error("The editor export has no video: nothing was written");
-        await fs.mkdir(path.dirname(job.target), { recursive: true });
-        if (format) {
-          if (job.files.audio.bytes === 0) throw new Error("The editor export's audio is empty: nothing was written");
-          const muxed = path.join(job.folder, "muxed.mp4");
-          await this.options.ffmpeg.run([
-            "-hide_banner",
-            "-loglevel",
-            "error",
-            "-i",
-            job.files.video.path,
-            "-f",
-            format.format,
-            "-ar",
-            String(format.sampleRate),
-            "-ac",
-            String(format.channels),
-            "-i",
-            job.files.audio.path,
-            "-map",
-            "0:v:0",
-            "-map",
-            "1:a:0",
-            "-c:v",
-            "copy",
-            ...AAC_ARGS,
-            ...FRAGMENTED,
-            "-f",
-            "mp4",
-            muxed,
-          ]);
-          await moveFile(muxed, job.target);
-        } else {
-          await moveFile(job.files.video.path, job.target);
+        if (format && job.files.audio.bytes === 0) {
+          throw new Error("The editor export's audio is empty: nothing was written");
         }
+        await fs.mkdir(path.dirname(job.target), { recursive: true });
+        const muxed = path.join(job.folder, "muxed.mp4");
+        const audioInput = format
+          ? ["-f", format.format, "-ar", String(format.sampleRate), "-ac", String(format.channels), "-i", job.files.audio.path]
+          : [];
+        const audioOutput = format ? ["-map", "1:a:0", ...AAC_ARGS] : ["-map", "0:a?", "-c:a", "copy"];
+        await this.options.ffmpeg.run([
+          "-hide_banner",
+          "-loglevel",
+          "error",
+          "-i",
+          job.files.video.path,
+          ...audioInput,
+          "-map",
+          "0:v:0",
+          "-c:v",
+          "copy",
+          ...audioOutput,
+          ...PLAIN_MP4,
+          "-f",
+          "mp4",
+          muxed,
+        ]);
+        if (expected) await this.checkVideoCovers(muxed, expected);
+        await moveFile(muxed, job.target);
         return job.target;
       } finally {
         await this.discard(job);
       }
     });
+  }
+
+  /** Fails when the written picture ends more than one frame before the project does. */
+  private async checkVideoCovers(file: string, expected: ExportVideoExpectation): Promise<void> {
+    const { stdout } = await this.options.ffmpeg.run([
+      "-hide_banner", "-loglevel", "error", "-i", file, "-map", "0:v:0", "-c", "copy", "-f", "framecrc", "-",
+    ]);
+    const end = videoEndSeconds(stdout);
+    const frame = 1 / expected.fps;
+    // A little slack for the container's rounding of times.
+    if (end + frame + 0.001 < expected.duration) {
+      throw new Error(
+        `The export's picture ends at ${end.toFixed(3)} s, short of the project's ${expected.duration.toFixed(3)} s ` +
+          `(${Math.round((expected.duration - end) * expected.fps)} frames lost at the end): nothing was written, export again`,
+      );
+    }
   }
 
   /** Drops the export and its parts; an unknown or finished id is ignored. */
@@ -207,6 +231,29 @@ function audioFormat(value: unknown): ExportAudioFormat {
     );
   }
   return { format: "f32le", sampleRate: audio.sampleRate as number, channels: audio.channels as number };
+}
+
+function videoExpectation(value: unknown): ExportVideoExpectation {
+  const video = value as Partial<ExportVideoExpectation>;
+  const positive = (n: unknown) => typeof n === "number" && Number.isFinite(n) && n > 0;
+  if (typeof video !== "object" || !positive(video.duration) || !positive(video.fps)) {
+    throw new Error("appFinishEditorExport: the video must be described as {duration, fps} with positive numbers");
+  }
+  return { duration: video.duration as number, fps: video.fps as number };
+}
+
+/** The end of the last picture in the tool's per-packet listing ("framecrc"), in seconds. */
+function videoEndSeconds(listing: string): number {
+  let timeBase = 0;
+  let end = 0;
+  for (const line of listing.split("\n")) {
+    const base = /^#tb 0: (\d+)\/(\d+)/.exec(line);
+    if (base) timeBase = Number(base[1]) / Number(base[2]);
+    const packet = /^0,\s*(-?\d+),\s*(-?\d+),\s*(\d+),/.exec(line);
+    if (packet) end = Math.max(end, Number(packet[2]) + Number(packet[3]));
+  }
+  if (timeBase === 0) throw new Error("The export has no readable picture: the video tool listed no video packets");
+  return end * timeBase;
 }
 
 function toBytes(bytes: unknown): Uint8Array {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { decodesCleanly, ffmpegPath } from "../ffmpeg/testFixtures.ts";
-import { makeSourceMp4, probeExport, startEditorTestHost, type EditorTestHost } from "./editorTestHost.ts";
+import { declaredDuration, makeSourceMp4, probeExport, startEditorTestHost, type EditorTestHost } from "./editorTestHost.ts";
 
 /** Mean loudness of a stretch of the file's audio, in dB. */
 async function meanVolumeDb(file: string, start: number, seconds: number): Promise<number> {
@@ -67,7 +67,7 @@ describe("editor export in Chromium", () => {
     return editor.page.evaluate(() => (globalThis as any).editorTest.exportResult());
   }
 
-  it("writes two clips, one at 2x, as a fragmented H.264 MP4 with an AAC track", async () => {
+  it("writes two clips, one at 2x, as an H.264 MP4 with an AAC track that declares its length", async () => {
     const opened = await openProject({
       clips: [
         { trimStartDuration: 0, trimEndDuration: 1, speed: 1 },
@@ -88,8 +88,7 @@ describe("editor export in Chromium", () => {
     const frame = 1 / 30;
     expect(Math.abs(Number(format.duration) - 1.5)).toBeLessThanOrEqual(2 * frame);
     expect(Math.abs(Number(video.duration) - Number(audio.duration))).toBeLessThanOrEqual(0.1);
-    const bytes = await fs.readFile(target);
-    expect(bytes.includes(Buffer.from("moof"))).toBe(true);
+    expect(Math.abs((await declaredDuration(target)) - 1.5)).toBeLessThanOrEqual(2 * frame);
     await decodesCleanly(target);
     expect(editor.exports.openCount).toBe(0);
     // The tone is there in both halves, about as loud as in the source: the 2x half is stretched, not silent.

@@ -40,7 +40,7 @@ export function registerEditorHandlers(handlers: BridgeHandlers, deps: EditorHan
     return id;
   });
   handlers.handle("appWriteEditorExport", (_sender, id, track, bytes) => exports.write(id, track, bytes));
-  handlers.handle("appFinishEditorExport", (_sender, id, audio) => exports.finish(id, audio));
+  handlers.handle("appFinishEditorExport", (_sender, id, audio, video) => exports.finish(id, audio, video));
   handlers.handle("appCancelEditorExport", (_sender, id) => exports.cancel(id));
   return exports;
 }

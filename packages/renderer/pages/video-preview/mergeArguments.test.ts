@@ -42,6 +42,7 @@ describe("merge arguments", () => {
         "[1:v]trim=start=0:end=4,setpts=PTS-STARTPTS,scale=1920:1080,setsar=1,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:black[v1];" +
         "[v0][a0][v1][2]concat=n=2:v=1:a=1[v][a]",
       "-map", "[v]", "-map", "[a]", "-c:v", "libx264", "-c:a", "aac", "-r", "60", "-preset", "ultrafast",
+      "-movflags", "+faststart",
     ]);
   });
 

@@ -80,6 +80,8 @@ export function buildMergeArguments(clips: readonly MergeClip[], outputSize: Siz
     "-filter_complex",
     mergeFilterGraph(clips, output),
     ...["-map", "[v]", "-map", "[a]", "-c:v", "libx264", "-c:a", "aac", "-r", formatNumber(fps), "-preset", "ultrafast"],
+    // The index first, so a player knows the length before it reads the media.
+    ...["-movflags", "+faststart"],
   ];
 }
 

@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BridgeHandlers } from "../../../main/bridge/BridgeHandlers.ts";
+import { declaredDuration } from "../../../main/editor/editorTestHost.ts";
 import { Ffmpeg } from "../../../main/ffmpeg/Ffmpeg.ts";
 import { registerFfmpegHandlers } from "../../../main/ffmpeg/registerFfmpegHandlers.ts";
 import { ffprobePath, ffmpegPath, makeClip } from "../../../main/ffmpeg/testFixtures.ts";
@@ -205,6 +206,7 @@ describe("video preview window in Chromium", () => {
     expect(probed.streams.find((stream) => stream.codec_type === "video")).toMatchObject({ width: 160, height: 120 });
     expect(probed.streams.some((stream) => stream.codec_type === "audio")).toBe(true);
     expect(Math.abs(Number(probed.format.duration) - 3)).toBeLessThan(0.2);
+    expect(Math.abs((await declaredDuration(merged)) - 3)).toBeLessThan(0.2);
     await gone;
     expect(names()).toEqual(expect.arrayContaining(["appUnbindQuit", "appCloseRecordingWindow"]));
     expect(names()).not.toContain("appShowMessageBox");

@@ -1,113 +1,112 @@
 // Mixes the audio that the export's sprites yield tick by tick into one
-// interleaved 48 kHz stereo stream, the way the kit mixes for its own audio
-// track: every sprite's samples of a tick are summed from the same position.
-// Silence fills the time when no sprite sounds, and the end is padded or cut
-// to the video's length so the two tracks end together.
+// interleaved 48 kHz stereo stream. Each sprite's sound is laid from the time
+// of its first tick on the output (its clip's sound starts at that tick's
+// time), frame after frame as it comes, whenever the kit hands it over: a clip whose sound arrives late (a tempo stretcher holds some back)
+// still lands where its picture is, and nothing it does moves the next clip.
+// Sound past a sprite's end is cut; silence fills the rest; the end is padded
+// or cut to the video's length so the two tracks end together.
 import type { PlanarAudio } from "./audioChunks.ts";
 import { KIT_SAMPLE_RATE } from "./TempoStretcher.ts";
 
 export const EXPORT_AUDIO_CHANNELS = 2;
 
+/** Where a sprite lies on the output, in µs. */
+export interface AudioWindow {
+  offset: number;
+  duration: number;
+}
+
 export class ExportAudioMixer {
-  private tickTime = -1;
-  private pending: PlanarAudio[] = [];
-  /** Frames mixed so far, sent or not. */
-  private mixedFrames = 0;
-  /** Mixed frames not yet handed on, as interleaved parts. */
-  private held: Float32Array[] = [];
-  private heldFrames = 0;
+  /** Frames handed on so far; they can't change any more. */
+  private emitted = 0;
+  /** Interleaved frames from `emitted` on, mixed so far. */
+  private pending = new Float32Array(0);
+  private pendingFrames = 0;
+  /** Per sprite: the output frame its next sound goes to. */
+  private readonly cursors = new Map<object, number>();
 
   private readonly batchFrames: number;
   private readonly sampleRate: number;
-  private readonly lagFrames: number;
+  private readonly holdFrames: number;
 
   constructor(
     private readonly emit: (interleaved: Float32Array) => void,
     options: {
-      /** Frames held back before they are handed on, so the end can still be cut. */
+      /** Frames gathered before they are handed on. */
       batchFrames?: number;
       sampleRate?: number;
-      /** How far the audio may lag the clock before silence fills the gap (the kit's audio chunk). */
-      lagFrames?: number;
+      /** How far behind the export's clock a sprite's sound may still arrive. */
+      holdFrames?: number;
     } = {},
   ) {
     this.sampleRate = options.sampleRate ?? KIT_SAMPLE_RATE;
     this.batchFrames = options.batchFrames ?? this.sampleRate;
-    this.lagFrames = options.lagFrames ?? 1024;
+    this.holdFrames = options.holdFrames ?? this.sampleRate;
   }
 
   /** The audio one sprite yielded at `time` µs of the output. */
-  add(time: number, audio: PlanarAudio): void {
-    if (time !== this.tickTime) {
-      this.mixTick();
-      this.tickTime = time;
+  add(sprite: object, window: AudioWindow, time: number, audio: PlanarAudio): void {
+    const left = audio[0];
+    const start = this.cursors.get(sprite) ?? this.frameAt(time);
+    const frames = left?.length ?? 0;
+    this.cursors.set(sprite, start + frames);
+    if (frames > 0) {
+      const right = audio[1] ?? left;
+      const from = Math.max(start, this.emitted);
+      const to = Math.min(start + frames, this.frameAt(window.offset + window.duration));
+      if (to > from) {
+        this.reserve(to);
+        const { pending, emitted } = this;
+        for (let at = from; at < to; at++) {
+          const i = at - start;
+          const j = 2 * (at - emitted);
+          pending[j] += left[i];
+          pending[j + 1] += right[i] ?? left[i];
+        }
+      }
     }
-    this.pending.push(audio);
+    const settled = this.frameAt(time) - this.holdFrames;
+    if (settled - this.emitted >= this.batchFrames) this.release(settled);
   }
 
-  /** Ends the stream at `durationUs`: the last tick is mixed and the length made exact. */
+  /** Ends the stream at `durationUs`: everything up to it is handed on, silence where nothing sounded. */
   finish(durationUs: number): void {
-    this.mixTick();
-    const total = Math.round((durationUs * this.sampleRate) / 1_000_000);
-    if (this.mixedFrames < total) this.hold(new Float32Array((total - this.mixedFrames) * EXPORT_AUDIO_CHANNELS));
-    let excess = this.mixedFrames - total;
-    while (excess > 0 && this.held.length > 0) {
-      const last = this.held[this.held.length - 1];
-      const frames = last.length / EXPORT_AUDIO_CHANNELS;
-      const cut = Math.min(frames, excess);
-      this.held[this.held.length - 1] = last.subarray(0, (frames - cut) * EXPORT_AUDIO_CHANNELS);
-      if (cut === frames) this.held.pop();
-      this.heldFrames -= cut;
-      this.mixedFrames -= cut;
-      excess -= cut;
-    }
-    this.release();
+    this.release(this.frameAt(durationUs));
   }
 
   get frames(): number {
-    return this.mixedFrames;
+    return this.emitted;
   }
 
-  private mixTick(): void {
-    if (this.tickTime < 0) return;
-    // Catch up with the clock where nothing sounded.
-    const due = Math.floor((this.tickTime * this.sampleRate) / 1_000_000);
-    if (due - this.mixedFrames > this.lagFrames) this.hold(new Float32Array((due - this.mixedFrames) * EXPORT_AUDIO_CHANNELS));
-    const frames = Math.max(0, ...this.pending.map((audio) => audio[0]?.length ?? 0));
-    if (frames > 0) {
-      const mixed = new Float32Array(frames * EXPORT_AUDIO_CHANNELS);
-      for (const audio of this.pending) {
-        const left = audio[0];
-        if (!left) continue;
-        const right = audio[1] ?? left;
-        for (let i = 0; i < left.length; i++) {
-          mixed[2 * i] += left[i];
-          mixed[2 * i + 1] += right[i] ?? left[i];
-        }
-      }
-      this.hold(mixed);
+  private frameAt(us: number): number {
+    return Math.round((us * this.sampleRate) / 1_000_000);
+  }
+
+  /** Room up to output frame `end`, new frames silent. */
+  private reserve(end: number): void {
+    const frames = end - this.emitted;
+    if (frames <= this.pendingFrames) return;
+    const needed = frames * EXPORT_AUDIO_CHANNELS;
+    if (needed > this.pending.length) {
+      const grown = new Float32Array(Math.max(needed, this.pending.length * 2));
+      grown.set(this.pending.subarray(0, this.pendingFrames * EXPORT_AUDIO_CHANNELS));
+      this.pending = grown;
     }
-    this.pending = [];
-    if (this.heldFrames >= this.batchFrames) this.release();
+    this.pendingFrames = frames;
   }
 
-  private hold(interleaved: Float32Array): void {
-    const frames = interleaved.length / EXPORT_AUDIO_CHANNELS;
-    this.held.push(interleaved);
-    this.heldFrames += frames;
-    this.mixedFrames += frames;
-  }
-
-  private release(): void {
-    if (this.heldFrames === 0) return;
-    const joined = new Float32Array(this.heldFrames * EXPORT_AUDIO_CHANNELS);
-    let at = 0;
-    for (const part of this.held) {
-      joined.set(part, at);
-      at += part.length;
-    }
-    this.held = [];
-    this.heldFrames = 0;
-    this.emit(joined);
+  /** Hands on the frames before output frame `end`. */
+  private release(end: number): void {
+    const frames = end - this.emitted;
+    if (frames <= 0) return;
+    this.reserve(end);
+    const samples = frames * EXPORT_AUDIO_CHANNELS;
+    const out = this.pending.slice(0, samples);
+    // Keep what lies beyond, and the rest of the buffer silent.
+    this.pending.copyWithin(0, samples, this.pendingFrames * EXPORT_AUDIO_CHANNELS);
+    this.pending.fill(0, (this.pendingFrames - frames) * EXPORT_AUDIO_CHANNELS, this.pendingFrames * EXPORT_AUDIO_CHANNELS);
+    this.pendingFrames -= frames;
+    this.emitted = end;
+    this.emit(out);
   }
 }

@@ -14,10 +14,11 @@ import type { EditorSize } from "../types.ts";
 import type { PlanarAudio } from "./audioChunks.ts";
 import { EXPORT_AUDIO_CHANNELS, ExportAudioMixer } from "./ExportAudioMixer.ts";
 import { assertEncoderTakes, canEncodeAac, exportVideoSettings } from "./exportOptions.ts";
+import { withAskedKeyFramesOnly } from "./askedKeyFrames.ts";
 import { KIT_SAMPLE_RATE } from "./TempoStretcher.ts";
 import { TrimmedSourceClip } from "./TrimmedSourceClip.ts";
 
-type AudioTap = (time: number, audio: PlanarAudio) => void;
+type AudioTap = (sprite: OffscreenSprite, time: number, audio: PlanarAudio) => void;
 
 /** An offscreen sprite that also reports the audio it yields, at its time on the output. */
 class ExportSprite extends OffscreenSprite {
@@ -34,7 +35,7 @@ class ExportSprite extends OffscreenSprite {
     time: number,
   ): Promise<{ audio: Float32Array[]; done: boolean }> {
     const result = await super.offscreenRender(ctx, time);
-    this.tap?.(this.time.offset + time, result.audio);
+    this.tap?.(this, this.time.offset + time, result.audio);
     return result;
   }
 
@@ -53,6 +54,7 @@ export interface ExportBridge {
   appFinishEditorExport(
     id: string,
     audio?: { format: "f32le"; sampleRate: number; channels: number } | null,
+    video?: { duration: number; fps: number },
   ): Promise<string>;
   appCancelEditorExport(id: string): Promise<void>;
 }
@@ -122,7 +124,7 @@ export class ProjectExport {
     const mixer = audioByShell
       ? new ExportAudioMixer((interleaved) => void send("audio", new Uint8Array(interleaved.buffer)))
       : null;
-    const tap: AudioTap | undefined = mixer ? (time, audio) => mixer.add(time, audio) : undefined;
+    const tap: AudioTap | undefined = mixer ? (sprite, time, audio) => mixer.add(sprite, sprite.time, time, audio) : undefined;
 
     const step = Math.round(1_000_000 / settings.fps);
     let maxTime = 0;
@@ -149,7 +151,7 @@ export class ProjectExport {
         await cancel();
         return undefined;
       }
-      const reader = combinator.output().getReader();
+      const reader = withAskedKeyFramesOnly(() => combinator.output()).getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
@@ -177,6 +179,7 @@ export class ProjectExport {
     return bridge.appFinishEditorExport(
       exportId,
       mixer ? { format: "f32le", sampleRate: KIT_SAMPLE_RATE, channels: EXPORT_AUDIO_CHANNELS } : null,
+      { duration: maxTime / 1_000_000, fps: settings.fps },
     );
   }
 

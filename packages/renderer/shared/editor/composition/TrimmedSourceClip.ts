@@ -12,7 +12,7 @@ import {
   type PlanarAudio,
 } from "./audioChunks.ts";
 import { sharedFrameConverter } from "./frameConverter.ts";
-import { TempoStretcher } from "./TempoStretcher.ts";
+import { KIT_SAMPLE_RATE, TempoStretcher } from "./TempoStretcher.ts";
 
 /** The project's cross-dissolve settings, read at every tick so a change applies on the next one. */
 export interface CrossDissolveSettings {
@@ -41,11 +41,31 @@ export interface TrimmedSourceClipConfig {
 /** Ticks read ahead while exporting. */
 export const READ_AHEAD_TICKS = 6;
 
+/**
+ * The kit starts a source's sound again when its time goes back or jumps ahead
+ * by more than this (µs), from the start of the AAC packet (1024 frames) that
+ * holds the time asked, and it reads no edit list, so the encoder's delay of
+ * one packet stays in front of the sound. Both would make the sound late.
+ */
+const KIT_AUDIO_RESTART_US = 100_000;
+const AAC_PACKET_FRAMES = 1024;
+const AAC_ENCODER_DELAY_FRAMES = 1024;
+/**
+ * The picture is read this far (µs) past the clip's time: the kit's ticks come
+ * every whole microsecond step (33,333 µs at 30 fps), a little before each
+ * frame's own time, and at such a tie the kit answers the frame before, a whole
+ * frame late. The sound is read from the same time and cut to match.
+ */
+const PICTURE_LEAD_US = 5_000;
+
 type TickResult = Awaited<ReturnType<IClip["tick"]>>;
+type KitTickResult = Awaited<ReturnType<MP4Clip["tick"]>>;
 interface SourceResult {
   video?: VideoFrame | ImageBitmap;
   audio: Float32Array[];
   state: "success" | "done";
+  /** Set where the kit started the sound again: frames (48 kHz) at its front that lie before the time asked. */
+  restartFrames?: number;
 }
 
 const NO_FADES: CrossDissolveSettings = { crossDissolveDuration: 100_000, crossDissolveAudioEnabled: false };
@@ -61,6 +81,10 @@ export class TrimmedSourceClip implements IClip {
   private readAhead: Array<{ t: number; result: Promise<SourceResult> }> = [];
   /** Source reads run one after another: the kit's clip decodes in order. */
   private reading: Promise<unknown> = Promise.resolve();
+  /** Source µs of the last read, to tell where the kit starts its sound again. */
+  private lastSourceTime: number | null = null;
+  /** Frames still to cut from the front of the source's sound. */
+  private leadingFrames = 0;
 
   constructor(readonly config: TrimmedSourceClipConfig) {
     this.ready = config.mp4Clip.ready.then(() => this.meta);
@@ -93,9 +117,14 @@ export class TrimmedSourceClip implements IClip {
       result.video?.close();
       return { state: "done" };
     }
+    if (result.restartFrames !== undefined) {
+      // What the stretcher holds belongs to the old place.
+      this.leadingFrames = result.restartFrames;
+      if (this.audioStretcher) this.dropStretcher();
+    }
+    let audio: PlanarAudio | undefined = this.cutLeading(result.audio);
     if (this.muted) return { video: result.video, state: result.state };
 
-    let audio: PlanarAudio | undefined = result.audio;
     if (speed !== 1) {
       if (audio && audio.length > 0 && audio[0].length > 0) {
         this.audioStretcher ??= new TempoStretcher(speed);
@@ -147,8 +176,49 @@ export class TrimmedSourceClip implements IClip {
     return result;
   }
 
+  /** Cuts what is left of the leading frames from the front of a tick's sound. */
+  private cutLeading(audio: PlanarAudio | undefined): PlanarAudio | undefined {
+    if (this.leadingFrames === 0 || !audio || audio.length === 0) return audio;
+    const cut = Math.min(this.leadingFrames, audio[0].length);
+    this.leadingFrames -= cut;
+    return audio.map((channel) => channel.subarray(cut));
+  }
+
+  /**
+   * The source at source time s. Where the kit will start its sound again, it
+   * is first asked for the start of the packet that holds s, so its sound
+   * starts on that packet's edge, and the frames before s are cut with the
+   * encoder's delay.
+   */
+  private readAt(s: number): Promise<KitTickResult & { restartFrames?: number }> {
+    const { mp4Clip } = this.config;
+    const last = this.lastSourceTime;
+    this.lastSourceTime = s;
+    if (last !== null && s > last && s - last <= KIT_AUDIO_RESTART_US) return mp4Clip.tick(s);
+    const rate = mp4Clip.meta.audioSampleRate || KIT_SAMPLE_RATE;
+    const packetUs = (AAC_PACKET_FRAMES / rate) * 1_000_000;
+    // A microsecond inside the packet, so rounding never lands in the one before.
+    const packetStart = Math.floor(s / packetUs) * packetUs + 1;
+    const toKit = (frames: number) => Math.round((frames * KIT_SAMPLE_RATE) / rate);
+    return (async () => {
+      let lead = 0;
+      let leadPicture: VideoFrame | undefined;
+      if (packetStart < s) {
+        leadPicture = (await mp4Clip.tick(packetStart)).video;
+        lead = Math.ceil(((s - packetStart) * KIT_SAMPLE_RATE) / 1_000_000);
+      }
+      const answer = await mp4Clip.tick(s);
+      // Within the frame just handed out the kit has no picture for s: that frame is it.
+      if (answer.video) leadPicture?.close();
+      else if (leadPicture) answer.video = leadPicture;
+      const early = Math.round((PICTURE_LEAD_US * KIT_SAMPLE_RATE) / 1_000_000);
+      return { ...answer, restartFrames: lead + toKit(AAC_ENCODER_DELAY_FRAMES) - early };
+    })();
+  }
+
   private read(t: number, convert: boolean): Promise<SourceResult> {
-    const source = this.reading.then(() => this.config.mp4Clip.tick(this.sourceTime(t)));
+    const s = this.sourceTime(t);
+    const source = this.reading.then(() => this.readAt(s));
     this.reading = source.catch(() => undefined);
     const converter = convert ? (this.config.convertFrame ?? ((frame) => sharedFrameConverter().convert(frame))) : null;
     const result = source.then(async (answer): Promise<SourceResult> => {
@@ -167,7 +237,7 @@ export class TrimmedSourceClip implements IClip {
   /** Source µs at clip time t, held just inside the source so a trimmed clip never ends by itself. */
   private sourceTime(t: number): number {
     const { trimStartDuration, speed } = this.config.videoEditorClip;
-    return Math.max(0, Math.min(trimStartDuration + t * speed, this.config.mp4Clip.meta.duration - 1));
+    return Math.max(0, Math.min(trimStartDuration + t * speed + PICTURE_LEAD_US, this.config.mp4Clip.meta.duration - 1));
   }
 
   /** A clone that reads its source ahead of the export's ticks. */

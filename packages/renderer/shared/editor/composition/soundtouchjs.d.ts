@@ -4,6 +4,7 @@ declare module "soundtouchjs" {
     readonly frameCount: number;
     putSamples(samples: Float32Array, position?: number, numFrames?: number): void;
     receiveSamples(output: Float32Array, numFrames?: number): void;
+    receive(numFrames?: number): void;
     clear(): void;
   }
   export class Stretch {

@@ -10,6 +10,7 @@ import {
   originalVideoDuration,
   previewCanvasSize,
   renderProgress,
+  sourceMp4Clip,
   sourceVideoPath,
   videoClips,
   videoOutputFps,
@@ -97,6 +98,8 @@ const api = {
     return {
       mainSprites: composition.mainSprites.length,
       preRollSprites: composition.preRollSprites.length,
+      /** The source's length as the kit reads it, µs. */
+      sourceDuration: (await store.get(sourceMp4Clip))?.meta.duration ?? null,
       videoRect: store.get(videoRect),
       modified: store.get(isProjectModified),
     };
