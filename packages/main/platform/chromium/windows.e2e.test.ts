@@ -278,7 +278,7 @@ describe("Chromium windows", () => {
     });
 
     it("says once that there is no X display for the window layer", () => {
-      expect(host.logger.lines.filter((line) => line.includes("No X display"))).toHaveLength(1);
+      expect(host.logger.lines.filter((line) => line.includes("No X display: window frames"))).toHaveLength(1);
     });
 
     it("keeps the transparent option as window state and logs it once", async () => {
