@@ -1,5 +1,6 @@
-// A 60 s 1080p30 screen recording in headless Chromium (fake camera, microphone
-// and screen) through the real recorder and the shell's recording streams:
+// A 60 s 1080p30 screen recording of a real X screen (a private 1920x1080 Xvfb,
+// with a moving page on it) in Chromium with a fake microphone, through the
+// real recorder and the shell's recording streams:
 // dropped and repeated frames from the saved file's timestamps, the browser's
 // CPU while recording, and this process's memory growth (it hosts the shell side).
 import { execFile } from "node:child_process";
@@ -43,6 +44,9 @@ window.screenRecordingBench = {
 document.title = "ready";
 `;
 
+// Something on the screen changes every frame, as a user's desktop does.
+const MOVING = `<style>body{margin:0;background:#202830}#spin{position:absolute;left:40%;top:40%;width:120px;height:120px;background:#e0a020;animation:spin 1s linear infinite}@keyframes spin{to{transform:rotate(360deg)}}</style><div id="spin"></div>`;
+
 const loadShell = () =>
   loadTypeScript("screenRecording-shell", {
     source: [
@@ -52,6 +56,7 @@ const loadShell = () =>
       ["PrivateFolder", "ffmpeg/privateFiles.ts"],
       ["registerRecordingHandlers", "recording/registerRecordingHandlers.ts"],
       ["resolveFfmpegPath", "settings/binaries.ts"],
+      ["startXvfb", "platform/chromium/testHost.ts"],
     ]
       .map(([name, file]) => `export { ${name} } from ${JSON.stringify(path.join(root, "packages", "main", file))};`)
       .join("\n"),
@@ -67,7 +72,7 @@ async function pageHtml() {
     write: false,
     logLevel: "error",
   });
-  return `<!doctype html><title>loading</title><script type="module">${result.outputFiles[0].text}</script><body>recording</body>`;
+  return `<!doctype html><title>loading</title><script type="module">${result.outputFiles[0].text}</script><body>${MOVING}</body>`;
 }
 
 /** pid → { ppid, ticks } of every process, from /proc/<pid>/stat. */
@@ -140,7 +145,10 @@ export default async function (report) {
   if (!fs.existsSync(bridgeScriptPath)) {
     throw new Error(`${path.relative(root, bridgeScriptPath)} is missing: run npm run build first`);
   }
-  const { ChromiumPlatform, BridgeHandlers, Ffmpeg, PrivateFolder, registerRecordingHandlers, resolveFfmpegPath } = await loadShell();
+  const { ChromiumPlatform, BridgeHandlers, Ffmpeg, PrivateFolder, registerRecordingHandlers, resolveFfmpegPath, startXvfb } = await loadShell();
+  const xvfb = await startXvfb({ width: 1920, height: 1080 });
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY = xvfb.display;
   const ffmpegPath = resolveFfmpegPath({ appPath: root });
   const ffprobePath = path.join(path.dirname(ffmpegPath), "ffprobe");
   const clockTicks = Number((await run("getconf", ["CLK_TCK"])).stdout.trim()) || 100;
@@ -161,9 +169,12 @@ export default async function (report) {
     userDataDir,
     rendererDir,
     bridgeScript: fs.readFileSync(bridgeScriptPath, "utf8"),
-    headless: true,
+    headless: false,
     logger: quiet,
-    extraArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+    // Only the microphone is fake: the screen is the X display's, captured without a chooser.
+    extraArgs: ["--use-fake-device-for-media-stream"],
+    xDisplay: null,
+    sessionBusAddress: null,
   });
   let page = null;
   let recording = false;
@@ -190,7 +201,7 @@ export default async function (report) {
     });
     platform.setBridgeDispatcher((sender, name, kind, args) => handlers.dispatch(sender, name, kind, args));
 
-    const window = platform.createWindow({ pageName: "screen-recording", width: 640, height: 480 });
+    const window = platform.createWindow({ pageName: "screen-recording", x: 0, y: 0, width: 1920, height: 1080 });
     await window.loadURL(platform.pages.pageUrl("screen-recording", { mode: "default" }));
     page = window.getPage();
     await page.waitForFunction(() => document.title === "ready");
@@ -228,6 +239,7 @@ export default async function (report) {
     const expected = Math.round(seconds * FPS);
     const { dropped, repeated, largestGap } = frameGaps(times, FPS);
 
+    report("screen recording: source", "the X screen of a 1920x1080 Xvfb");
     report("screen recording: size of the saved video", sizeOut.trim().replace(",", "x"));
     report("screen recording: recorded time", Number(seconds.toFixed(2)), "s");
     report("screen recording: video frames (expected at 30 fps)", `${times.length} (${expected})`);
@@ -243,6 +255,9 @@ export default async function (report) {
   } finally {
     if (page && recording) await page.evaluate(() => window.screenRecordingBench.stop()).catch(() => {});
     await platform.dispose();
+    xvfb.process.kill();
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
