@@ -90,6 +90,9 @@ export interface ChromiumPlatformOptions {
 }
 
 const BINDING = "__morvikBridgeBinding";
+/** How the engine's screen-sharing bar is titled after the page origin ("http://127.0.0.1:1234 is sharing your screen."). */
+const SHARING_INDICATOR_TEXT = "is sharing your";
+const SHARING_INDICATOR_POLL_MS = 500;
 /** The engine's name for the X screen in its capture sources (measured: one entry, the first screen). */
 export const CAPTURED_SCREEN_TITLE = "Entire screen";
 /**
@@ -396,7 +399,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     );
     await this.context.addInitScript({ content: dragAreaScript(this.server.origin) });
     this.keepAlive = this.context.pages()[0] ?? (await this.context.newPage());
-    if (this.x11) void this.concealKeeper(this.x11, this.keepAlive);
+    if (this.x11) {
+      void this.concealKeeper(this.x11, this.keepAlive);
+      this.watchSharingIndicator(this.x11);
+    }
     if (this.inspectorWanted) this.inspectorPort = await readActivePort(activePortFile, this.logger);
     await this.readScreen();
     await this.startDesktopInput(headless);
@@ -701,6 +707,19 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
    * The window manager places the keeper on screen whatever its start
    * position: it is cut to nothing, so it is neither seen nor clicked.
    */
+  /**
+   * The engine's own "… is sharing your screen." bar would sit on the screen,
+   * and so in every recording; the recording bar has its own stop button.
+   */
+  private watchSharingIndicator(x11: X11Desktop): void {
+    const timer = setInterval(() => {
+      if (this.disposed) return clearInterval(timer);
+      const origin = this.server?.origin;
+      if (origin) x11.concealTitled((title) => title.startsWith(`${origin} ${SHARING_INDICATOR_TEXT}`)).catch(() => {});
+    }, SHARING_INDICATOR_POLL_MS);
+    timer.unref();
+  }
+
   private async concealKeeper(x11: X11Desktop, page: Page): Promise<void> {
     const xid = await x11.findWindow(page);
     if (xid === null) {

@@ -85,6 +85,8 @@ function effective(state: X11WindowState): X11WindowState {
 
 export class X11Desktop {
   private readonly known = new Set<number>();
+  /** Windows of others already read by `concealTitled`, so each is read once. */
+  private readonly seen = new Set<number>();
   private restacking: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -179,6 +181,28 @@ export class X11Desktop {
         }, token)
         .catch(() => {});
     }
+  }
+
+  /**
+   * Cuts to nothing the client windows whose title passes `matches` (a window
+   * of the page engine's own that the app does not want seen); answers how many.
+   */
+  async concealTitled(matches: (title: string) => boolean): Promise<number> {
+    let concealed = 0;
+    for (const candidate of await this.topLevelWindows()) {
+      if (this.known.has(candidate) || this.seen.has(candidate)) continue;
+      const name =
+        (await this.display.getText(candidate, "_NET_WM_NAME").catch(() => null)) ??
+        (await this.display.getText(candidate, "WM_NAME").catch(() => null));
+      // A window without its title yet is read again next time.
+      if (name === null) continue;
+      this.seen.add(candidate);
+      if (!matches(name)) continue;
+      this.known.add(candidate);
+      this.attach(candidate).update({ frame: "none", skipTaskbar: true, shape: [], clickThrough: true });
+      concealed++;
+    }
+    return concealed;
   }
 
   forget(xid: number): void {

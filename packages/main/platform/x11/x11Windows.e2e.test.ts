@@ -110,6 +110,32 @@ describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
     window.destroy();
   });
 
+  it("cuts the engine's screen-sharing bar to nothing, so no recording shows it", async () => {
+    const { window } = await open("red", { width: 200, height: 100 });
+    await window.getPage()!.evaluate(async () => {
+      (window as unknown as { capture: MediaStream }).capture = await navigator.mediaDevices.getDisplayMedia({ video: true });
+    });
+    const shape = (await x.shape())!;
+    const title = `${host.platform.pages.origin} is sharing your screen.`;
+    const findBar = async () => {
+      const { children } = await x.queryTree(x.root);
+      for (const child of children) {
+        for (const candidate of [child, ...((await x.queryTree(child).catch(() => null))?.children ?? [])]) {
+          if ((await x.getText(candidate, "WM_NAME").catch(() => null)) === title) return candidate;
+        }
+      }
+      return null;
+    };
+    const bar = await waitUntil(findBar, (found) => found !== null, "the engine's sharing bar");
+    const rectangles = () =>
+      new Promise<number[][]>((resolve, reject) =>
+        shape.GetRectangles(bar!, shape.Kind.Bounding, (error, result) => (error ? reject(error) : resolve(result.rectangles))),
+      );
+    expect(await waitUntil(rectangles, (r) => r.length === 0, "the sharing bar's shape")).toEqual([]);
+    await window.getPage()!.evaluate(() => (window as unknown as { capture: MediaStream }).capture.getTracks().forEach((t) => t.stop()));
+    window.destroy();
+  });
+
   it("cuts a window round with SHAPE, shows what is beneath its corners and keeps the cut across moves", async () => {
     const beneath = await bareWindow({ x: 280, y: 280, width: 240, height: 240 }, 0x0000ff);
     const { window, xid } = await open("red", { frame: false, alwaysOnTop: true, width: 200, height: 200, x: 300, y: 300 });
