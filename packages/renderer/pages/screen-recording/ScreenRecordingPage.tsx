@@ -26,6 +26,7 @@ import {
 import { MacCloseButton } from "../../shared/widgets/MacCloseButton.tsx";
 import { TooltipButton } from "../../shared/widgets/TooltipButton.tsx";
 import "./screenRecording.css";
+import { useShapeOfElements } from "../../shared/windowShape/windowShape.ts";
 
 export type ScreenRecordingMode = "default" | "narrator";
 
@@ -98,6 +99,8 @@ export function ScreenRecordingPage() {
   const active = useAtomValue(isRecordingOrPaused);
   const paused = useAtomValue(isPaused);
   const narrator = mode === "narrator";
+  // The strip's rounded corners show the desktop, not the window's background.
+  useShapeOfElements(".screen-recording, .mv-tooltip");
 
   return (
     <div className={`screen-recording screen-recording--${mode}`} data-state={active ? (paused ? "paused" : "recording") : "idle"}>

@@ -16,6 +16,8 @@ import { ffmpegPath, probe } from "../../../main/ffmpeg/testFixtures.ts";
 import type { PlatformWindow } from "../../../main/platform/types.ts";
 import { openTestWindow, startTestHost, startXvfb, type TestHost } from "../../../main/platform/chromium/testHost.ts";
 import { registerRecordingHandlers } from "../../../main/recording/registerRecordingHandlers.ts";
+import { registerWindowShapeHandler } from "../../../main/windows/windowShape.ts";
+import type { WindowState } from "../../../main/platform/types.ts";
 
 const here = import.meta.dirname;
 const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
@@ -117,6 +119,7 @@ async function startHarness(mediaFlags: string[] = FAKE_MEDIA, headless = true):
   };
 
   const handlers = new BridgeHandlers({ warn() {}, error() {} });
+  registerWindowShapeHandler(handlers);
   registerRecordingHandlers(handlers, {
     platform: host.platform,
     ffmpeg: new Ffmpeg({ ffmpegPath }),
@@ -290,6 +293,18 @@ describe("screen-recording control bar in Chromium", () => {
     h.answer = 0;
     await page.getByRole("button", { name: "Cancel recording" }).click();
     await until("the idle controls", async () => (await state(page)) === "idle");
+  });
+
+  it("cuts its window to the rounded strip, so its corners show the desktop", async () => {
+    const { page, window } = await open();
+    const shape = () => (window as unknown as { state: WindowState }).state.shape;
+    const strip = (await page.locator(".screen-recording").boundingBox())!;
+    await expect.poll(() => shape()?.length ?? 0).toBeGreaterThan(2);
+    const covers = (x: number, y: number) =>
+      shape()!.some((rect) => x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height);
+    expect(covers(strip.x + 1, strip.y + 1)).toBe(false);
+    expect(covers(strip.x + strip.width - 2, strip.y + strip.height - 2)).toBe(false);
+    expect(covers(strip.x + strip.width / 2, strip.y + strip.height / 2)).toBe(true);
   });
 
   it("a toggle writes the opposite of its key; the shell's push strikes the icon through and keeps the tooltip", async () => {
