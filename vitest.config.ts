@@ -16,8 +16,5 @@ export default defineConfig({
     // No test run may make itself the desktop's handler of the app's links.
     env: { MORVIK_REGISTER_URL_SCHEME: "0" },
     maxWorkers: workers,
-    // A page in a real browser can still miss its time on a loaded machine; a
-    // test gets one more try, and the test script names every test that needed it.
-    retry: 1,
   },
 });
