@@ -6,6 +6,7 @@
 /* eslint-disable */
 function framePumpWorkerMain(scope: {
   onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
 }): void {
   let canvas: OffscreenCanvas | undefined;
   let context: OffscreenCanvasRenderingContext2D | undefined;
@@ -31,20 +32,39 @@ function framePumpWorkerMain(scope: {
     timer = undefined;
   };
 
+  /** Replaced readers whose clone the page stops once the worker says so, by release id. */
+  const releases = new Map<ReadableStreamDefaultReader<VideoFrame>, number>();
+
+  const release = (own: ReadableStreamDefaultReader<VideoFrame>) => {
+    const id = releases.get(own);
+    if (id === undefined) return;
+    releases.delete(own);
+    scope.postMessage({ type: "released", id });
+  };
+
+  // A replaced reader is read on to the end of its clone, closing every frame:
+  // a cancel, or a clone stopped while one of its frames is still queued,
+  // leaves frames unclosed until a garbage collection, and the camera gives no
+  // frame to anyone until then. Right after the reader hands over a frame it had
+  // to wait for, the next is a frame interval away: then the page may stop the clone.
   const readLoop = async (own: ReadableStreamDefaultReader<VideoFrame>) => {
     try {
       for (;;) {
+        const asked = performance.now();
         const { value, done } = await own.read();
-        if (done) return;
-        if (reader !== own) {
+        if (done) break;
+        if (reader === own) {
+          replaceLatest(value);
+        } else {
           value.close();
-          return;
+          // A frame answered at once was queued behind another: read on.
+          if (performance.now() - asked >= 2) release(own);
         }
-        replaceLatest(value);
       }
     } catch {
-      // A cancelled or failed camera read just ends this loop.
+      // A failed camera read just ends this loop.
     }
+    release(own);
   };
 
   function draw(): void {
@@ -95,8 +115,16 @@ function framePumpWorkerMain(scope: {
       case "input": {
         const previous = reader;
         reader = undefined;
-        previous?.cancel().catch(() => {});
         replaceLatest(undefined);
+        if (message.release !== undefined) {
+          if (previous) {
+            releases.set(previous, message.release);
+            // A camera that gives no more frames has none in flight either.
+            setTimeout(() => release(previous), message.releaseWaitMs);
+          } else {
+            scope.postMessage({ type: "released", id: message.release });
+          }
+        }
         transform = message.transform === true;
         mirror = message.mirror === true;
         if (message.readable) {

@@ -324,6 +324,8 @@ export class WebcamStream {
     await this.stopCapture();
     if (this.isRestarting) {
       this.syncPipelineInput();
+      // The camera is asked again only once no old reader of it is left.
+      await this.pipeline.whenInputReleased();
     } else {
       this.pipeline.stop();
       this.pipelineStream = undefined;
@@ -344,7 +346,7 @@ export class WebcamStream {
     this.isStarted = false;
     this.stopRenderLoop();
     this.pauseBackgroundVideo();
-    this.stopOriginalVideo();
+    await this.stopOriginalVideo();
     await this.stopZoomVideo();
   }
 
@@ -378,15 +380,17 @@ export class WebcamStream {
     this.syncPipelineInput();
   }
 
-  stopOriginalVideo(): void {
+  /** The camera's tracks stop once the frame source holds none of their frames in flight. */
+  async stopOriginalVideo(): Promise<void> {
     this.captureGeneration++;
-    this.inputFrameSource.stop();
-    for (const track of this.cameraStream?.getTracks() ?? []) track.stop();
+    const tracks = this.cameraStream?.getTracks() ?? [];
     this.cameraStream = undefined;
     this.inputVideoElement.onloadedmetadata = null;
     this.abortMetadataWait?.();
     this.abortMetadataWait = undefined;
     this.inputVideoElement.srcObject = null;
+    await this.inputFrameSource.stop();
+    for (const track of tracks) track.stop();
   }
 
   async startZoomVideo(): Promise<void> {
