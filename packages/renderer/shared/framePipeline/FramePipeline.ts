@@ -27,8 +27,6 @@ function framePumpWorkerUrl(): string {
 
 const intervalOf = (fps: number) => 1000 / fps;
 
-/** How long the worker waits for a frame of a clone it lets go of before the clone is stopped anyway. */
-const RELEASE_WAIT_MS = 1000;
 
 export class FramePipeline {
   private worker: Worker | undefined;
@@ -155,17 +153,17 @@ export class FramePipeline {
   }
 
   /**
-   * Hands the owned clone over to be stopped once the worker, reading its
-   * frames to the end, answers with the release id: stopped at once, the clone
-   * could take a frame still queued for the worker with it, unclosed.
+   * Hands the owned clone over to be stopped once the worker answers with the
+   * release id: stopped at once, the clone could drop a frame the engine is
+   * handing the worker, unclosed.
    */
-  private retireOwnedInputTrack(): { release: number; releaseWaitMs: number } | undefined {
+  private retireOwnedInputTrack(): { release: number } | undefined {
     const track = this.ownedInputTrack;
     if (!track) return undefined;
     this.ownedInputTrack = undefined;
     const release = this.nextReleaseId++;
     this.retiring.set(release, track);
-    return { release, releaseWaitMs: RELEASE_WAIT_MS };
+    return { release };
   }
 
   private stopRetired(id: number): void {

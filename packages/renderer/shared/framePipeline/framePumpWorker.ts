@@ -32,39 +32,55 @@ function framePumpWorkerMain(scope: {
     timer = undefined;
   };
 
-  /** Replaced readers whose clone the page stops once the worker says so, by release id. */
-  const releases = new Map<ReadableStreamDefaultReader<VideoFrame>, number>();
+  /** The read loop of each reader, until it ends. */
+  const loops = new Map<ReadableStreamDefaultReader<VideoFrame>, Promise<void>>();
+  /** How long a replaced reader waits for the frame its last read asked for. */
+  const DRAIN_WAIT_MS = 1000;
+  /**
+   * How long a replaced reader that stopped reading waits before its clone may
+   * be stopped: the engine hands a frame over in two steps, and a clone
+   * stopped between them drops that frame unclosed.
+   */
+  const SETTLE_MS = 100;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  const release = (own: ReadableStreamDefaultReader<VideoFrame>) => {
-    const id = releases.get(own);
-    if (id === undefined) return;
-    releases.delete(own);
-    scope.postMessage({ type: "released", id });
+  // A camera frame left unclosed (by a cancel, or by a clone stopped while a
+  // frame is being handed over) counts against the camera until a garbage
+  // collection, and its next capture gets no frame until then. So a replaced
+  // reader stops reading, gives the engine time to finish a hand-over under
+  // way, has the page stop the clone, and then reads and closes what the
+  // clone still queued.
+  const retire = async (own: ReadableStreamDefaultReader<VideoFrame>, release: number | undefined) => {
+    await Promise.race([loops.get(own), sleep(DRAIN_WAIT_MS)]);
+    await sleep(SETTLE_MS);
+    if (release !== undefined) scope.postMessage({ type: "released", id: release });
+    try {
+      await own.closed;
+      for (;;) {
+        const { value, done } = await own.read();
+        if (done) return;
+        value.close();
+      }
+    } catch {
+      // The stream has ended.
+    }
   };
 
-  // A replaced reader is read on to the end of its clone, closing every frame:
-  // a cancel, or a clone stopped while one of its frames is still queued,
-  // leaves frames unclosed until a garbage collection, and the camera gives no
-  // frame to anyone until then. Right after the reader hands over a frame it had
-  // to wait for, the next is a frame interval away: then the page may stop the clone.
   const readLoop = async (own: ReadableStreamDefaultReader<VideoFrame>) => {
     try {
       for (;;) {
-        const asked = performance.now();
         const { value, done } = await own.read();
-        if (done) break;
-        if (reader === own) {
-          replaceLatest(value);
-        } else {
+        if (done) return;
+        if (reader !== own) {
+          // Replaced: no more reads, so the engine hands over no more frames.
           value.close();
-          // A frame answered at once was queued behind another: read on.
-          if (performance.now() - asked >= 2) release(own);
+          return;
         }
+        replaceLatest(value);
       }
     } catch {
       // A failed camera read just ends this loop.
     }
-    release(own);
   };
 
   function draw(): void {
@@ -116,21 +132,14 @@ function framePumpWorkerMain(scope: {
         const previous = reader;
         reader = undefined;
         replaceLatest(undefined);
-        if (message.release !== undefined) {
-          if (previous) {
-            releases.set(previous, message.release);
-            // A camera that gives no more frames has none in flight either.
-            setTimeout(() => release(previous), message.releaseWaitMs);
-          } else {
-            scope.postMessage({ type: "released", id: message.release });
-          }
-        }
+        if (previous) void retire(previous, message.release);
+        else if (message.release !== undefined) scope.postMessage({ type: "released", id: message.release });
         transform = message.transform === true;
         mirror = message.mirror === true;
         if (message.readable) {
           const own = (message.readable as ReadableStream<VideoFrame>).getReader();
           reader = own;
-          void readLoop(own);
+          loops.set(own, readLoop(own).finally(() => loops.delete(own)));
         }
         break;
       }

@@ -321,12 +321,13 @@ export class WebcamStream {
   }
 
   async stop(): Promise<void> {
-    await this.stopCapture();
-    if (this.isRestarting) {
-      this.syncPipelineInput();
-      // The camera is asked again only once no old reader of it is left.
-      await this.pipeline.whenInputReleased();
-    } else {
+    const capture = this.stopCapture();
+    // The pipeline lets go of its clone of the camera meanwhile: its input is none now.
+    this.syncPipelineInput();
+    await capture;
+    // No new capture and no end of the pipeline before every reader of the camera is done.
+    await this.pipeline.whenInputReleased();
+    if (!this.isRestarting) {
       this.pipeline.stop();
       this.pipelineStream = undefined;
     }
@@ -380,7 +381,7 @@ export class WebcamStream {
     this.syncPipelineInput();
   }
 
-  /** The camera's tracks stop once the frame source holds none of their frames in flight. */
+  /** The frame source stops the camera's track itself, once no frame of it can be left unclosed. */
   async stopOriginalVideo(): Promise<void> {
     this.captureGeneration++;
     const tracks = this.cameraStream?.getTracks() ?? [];

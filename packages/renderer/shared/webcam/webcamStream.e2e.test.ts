@@ -118,7 +118,7 @@ describe("webcam stream in Chromium", () => {
       await stream.stop();
       return { first, gaps, failures, same, live, asked };
     });
-    const slow = result.gaps.filter((gap) => gap < 0 || gap > 2000);
+    const slow = result.gaps.flatMap((gap, i) => (gap < 0 || gap > 2000 ? [`restart ${i + 1}: ${gap < 0 ? "no frame within 5 s" : `${gap} ms`}`] : []));
     expect({ ...result, slow }).toMatchObject({
       first: "1920x1080",
       slow: [],
