@@ -52,7 +52,9 @@ function busyMainThread(busyMs: number, periodMs: number): () => void {
 
 /** Arrival times (page clock, ms) and sizes of every frame the track delivers, until the returned function is called. */
 function watchFrames(track: MediaStreamTrack): { frames: Array<{ at: number; size: string }>; stop: () => void } {
-  const reader = new (trackProcessorClass()!)({ track }).readable.getReader();
+  // Read on a clone to its end, as the frame probes do, so no frame is left unclosed.
+  const source = track.clone();
+  const reader = new (trackProcessorClass()!)({ track: source }).readable.getReader();
   const frames: Array<{ at: number; size: string }> = [];
   void (async () => {
     try {
@@ -63,10 +65,10 @@ function watchFrames(track: MediaStreamTrack): { frames: Array<{ at: number; siz
         value.close();
       }
     } catch {
-      // Cancelled by stop.
+      // Ended.
     }
   })();
-  return { frames, stop: () => void reader.cancel().catch(() => {}) };
+  return { frames, stop: () => source.stop() };
 }
 
 // The stream's own behaviour, without the segmentation model.
