@@ -16,11 +16,18 @@ export interface StreamingTranscriberConfig {
   deadlineMs?: number;
 }
 
-const BASE_OPTIONS: WhisperTranscribeOptions = {
+/**
+ * What every live buffer is recognised with. An encoder context of 768 (about
+ * 15 s instead of the full 30 s) halves the cost of a buffer; a smaller one
+ * garbles audio longer than the window.
+ */
+export const LIVE_RECOGNITION_OPTIONS: Readonly<WhisperTranscribeOptions> = {
   language: "en",
   translate: false,
   maxLen: 0,
   tokenTimestamps: false,
+  audioCtx: 768,
+  maxContext: -1,
 };
 
 /**
@@ -52,7 +59,7 @@ export class StreamingTranscriber {
       this.engine ??= this.config.openEngine(this.config.modulePath, this.config.modelPath);
       const rows: Row[] = await this.engine.transcribeSamples(
         data,
-        { ...BASE_OPTIONS, ...definedOnly(options) },
+        { ...LIVE_RECOGNITION_OPTIONS, ...definedOnly(options) },
         this.config.deadlineMs ?? 30_000,
       );
       this.config.onResult(rows.map((row) => row[2]));

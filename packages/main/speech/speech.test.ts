@@ -13,7 +13,7 @@ import { SPEECH_BUFFER_SAMPLES } from "./SpeechRecognitionProcess.ts";
 import { buildSpeechScript } from "./testing/speechScript.ts";
 import { writeWhisperTestModel } from "./testing/whisperTestModel.ts";
 import { transcribeFile } from "./transcribeFile.ts";
-import { checkSpeechModelFile, formatRowTime, resolveWhisperModulePath, type WhisperEngine } from "./whisperEngine.ts";
+import { checkSpeechModelFile, formatRowTime, resolveWhisperModulePath, type WhisperEngine, type WhisperTranscribeOptions } from "./whisperEngine.ts";
 
 let tmp: string;
 let scriptPath: string;
@@ -92,10 +92,12 @@ describe("file transcription in a speech process", () => {
 
 describe("live recognition inside the speech process", () => {
   function fakeEngine() {
-    const calls: { length: number; resolve: (texts: string[]) => void }[] = [];
+    const calls: { length: number; options: WhisperTranscribeOptions; resolve: (texts: string[]) => void }[] = [];
     const engine: WhisperEngine = {
-      transcribeSamples: (samples) =>
-        new Promise((resolve) => calls.push({ length: samples.length, resolve: (texts) => resolve(texts.map((t) => ["00:00:00.000", "00:00:01.000", t])) })),
+      transcribeSamples: (samples, options) =>
+        new Promise((resolve) =>
+          calls.push({ length: samples.length, options, resolve: (texts) => resolve(texts.map((t) => ["00:00:00.000", "00:00:01.000", t])) }),
+        ),
       transcribeFile: async () => [],
     };
     return { engine, calls };
@@ -109,10 +111,12 @@ describe("live recognition inside the speech process", () => {
     expect(calls.map((c) => c.length)).toEqual([32_000]);
     onMessage(recognize(100));
     onMessage(recognize(200));
-    onMessage(recognize(300));
+    onMessage({ type: "recognize", payload: { data: new Float32Array(300), options: { language: "de" } } });
     calls[0]!.resolve(["silence"]);
     await vi.waitFor(() => expect(calls).toHaveLength(2));
     expect(calls[1]!.length).toBe(300);
+    // The shortened encoder context and the engine's own text context keep a buffer's cost down.
+    expect(calls[1]!.options).toEqual({ language: "de", translate: false, maxLen: 0, tokenTimestamps: false, audioCtx: 768, maxContext: -1 });
     expect(posted).toEqual([]);
     calls[1]!.resolve(["hello", "world"]);
     await vi.waitFor(() => expect(posted).toEqual([{ type: "result", payload: ["hello", "world"] }]));

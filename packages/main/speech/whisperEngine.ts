@@ -23,6 +23,9 @@ export interface WhisperTranscribeOptions {
   language?: string;
   translate?: boolean;
   maxLen?: number;
+  /** Encoder context in frames (1500 is the full 30 s window). */
+  audioCtx?: number;
+  /** Text context carried between windows; -1 is the engine's own limit. */
   maxContext?: number;
   tokenTimestamps?: boolean;
   maxThreads?: number;

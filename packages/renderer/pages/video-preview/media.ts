@@ -65,13 +65,28 @@ async function seek(video: HTMLVideoElement, time: number, path: string): Promis
   await seeked;
 }
 
+/** Lets an element that is done with go of its file and decoder at once, not at a garbage collection. */
+function releaseVideoElement(video: HTMLVideoElement): void {
+  video.removeAttribute("src");
+  video.load();
+}
+
 /**
  * The frame at `time` seconds as a PNG data address, drawn at the video's
- * natural size. A path gets a fresh element of its own.
+ * natural size. A path gets a fresh element of its own, released afterwards:
+ * hovering over a timeline grabs a frame at every pause of the pointer.
  */
 export async function grabFrame(source: string | HTMLVideoElement, time = 0): Promise<string> {
-  const path = typeof source === "string" ? source : source.currentSrc;
-  const video = typeof source === "string" ? await loadVideoElement(await mediaAddress(source), source) : source;
+  if (typeof source !== "string") return grabFrameOf(source, source.currentSrc, time);
+  const video = await loadVideoElement(await mediaAddress(source), source);
+  try {
+    return await grabFrameOf(video, source, time);
+  } finally {
+    releaseVideoElement(video);
+  }
+}
+
+async function grabFrameOf(video: HTMLVideoElement, path: string, time: number): Promise<string> {
   const playing = once(video, ["playing"], path);
   await video.play();
   await playing;
@@ -150,7 +165,6 @@ export async function generateVideoData(path: string, allowDurationFix = true, d
       hasAudio: deps.hasAudio(video),
     };
   } finally {
-    video.removeAttribute("src");
-    video.load();
+    releaseVideoElement(video);
   }
 }

@@ -322,6 +322,20 @@ describe("video preview window in Chromium", () => {
       expect((await frame.boundingBox())!.height).toBe(80);
     });
 
+    it("lets go of the element of every hover frame once it is grabbed", async () => {
+      const bar = await box("Timeline");
+      const held = () => page.evaluate(() => (window as unknown as { previewTest: { heldVideoElements(): number } }).previewTest.heldVideoElements());
+      const shown = () => page.evaluate(() => document.querySelector("[data-testid=hover-frame]")?.getAttribute("src") ?? null);
+      const thumbnail = (await videos())[0].thumbnailImage;
+      const before = await held();
+      for (const share of [0.2, 0.4, 0.6, 0.8]) {
+        const last = await shown();
+        await page.mouse.move(bar.x + bar.width * share, bar.y + bar.height / 2);
+        await expect.poll(async () => [null, last, thumbnail].includes(await shown()), { timeout: 20_000 }).toBe(false);
+      }
+      expect({ before, after: await held() }).toEqual({ before, after: before });
+    });
+
     it("Play at the end of the kept span starts again at its start, and playing pauses at its end", async () => {
       await trim(0, 10, 49);
       await element().evaluate((video: HTMLVideoElement) => new Promise((resolve) => {

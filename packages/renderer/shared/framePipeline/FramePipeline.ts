@@ -27,12 +27,17 @@ function framePumpWorkerUrl(): string {
 
 const intervalOf = (fps: number) => 1000 / fps;
 
+
 export class FramePipeline {
   private worker: Worker | undefined;
   private generator: VideoTrackGenerator | undefined;
   private ownedInputTrack: MediaStreamTrack | undefined;
   private lastInput: TrackInput | undefined;
   private mode: PipelineInputMode | undefined;
+  /** Clones the worker still reads on, stopped when it answers their release id. */
+  private retiring = new Map<number, MediaStreamTrack>();
+  private nextReleaseId = 1;
+  private releaseWaiters: Array<() => void> = [];
 
   static get isSupported(): boolean {
     return (
@@ -58,6 +63,9 @@ export class FramePipeline {
     if (!FramePipeline.isSupported || !Generator) return undefined;
     try {
       this.worker = new Worker(framePumpWorkerUrl());
+      this.worker.onmessage = (event: MessageEvent) => {
+        if (event.data?.type === "released") this.stopRetired(event.data.id);
+      };
       this.generator = new Generator({ kind: "video" });
       const writable = this.generator.writable;
       this.worker.postMessage({ type: "start", width, height, interval: intervalOf(fps), writable }, [writable]);
@@ -80,9 +88,9 @@ export class FramePipeline {
     }
     this.lastInput = track ? { track, transform, mirror } : undefined;
     this.mode = track ? "track" : undefined;
-    this.stopOwnedInputTrack();
+    const release = this.retireOwnedInputTrack();
     if (!track) {
-      this.worker.postMessage({ type: "input", readable: undefined, transform, mirror });
+      this.worker.postMessage({ type: "input", readable: undefined, transform, mirror, ...release });
       return;
     }
     const Processor = trackProcessorClass()!;
@@ -92,15 +100,20 @@ export class FramePipeline {
       this.ownedInputTrack = source;
     }
     const readable = new Processor({ track: source }).readable;
-    this.worker.postMessage({ type: "input", readable, transform, mirror }, [readable]);
+    this.worker.postMessage({ type: "input", readable, transform, mirror, ...release }, [readable]);
   }
 
   setPushInput(): void {
     if (!this.worker || this.mode === "push") return;
     this.mode = "push";
     this.lastInput = undefined;
-    this.stopOwnedInputTrack();
-    this.worker.postMessage({ type: "input", readable: undefined });
+    this.worker.postMessage({ type: "input", readable: undefined, ...this.retireOwnedInputTrack() });
+  }
+
+  /** Settles once every clone the worker was reading has been stopped. */
+  whenInputReleased(): Promise<void> {
+    if (this.retiring.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.releaseWaiters.push(resolve));
   }
 
   pushFrame(source: HTMLCanvasElement | OffscreenCanvas): void {
@@ -132,8 +145,33 @@ export class FramePipeline {
     this.generator = undefined;
   }
 
+  /** Stops the clone the pipeline made, and at once any the worker has not yet let go of. */
   stopOwnedInputTrack(): void {
     this.ownedInputTrack?.stop();
     this.ownedInputTrack = undefined;
+    for (const id of [...this.retiring.keys()]) this.stopRetired(id);
+  }
+
+  /**
+   * Hands the owned clone over to be stopped once the worker answers with the
+   * release id: stopped at once, the clone could drop a frame the engine is
+   * handing the worker, unclosed.
+   */
+  private retireOwnedInputTrack(): { release: number } | undefined {
+    const track = this.ownedInputTrack;
+    if (!track) return undefined;
+    this.ownedInputTrack = undefined;
+    const release = this.nextReleaseId++;
+    this.retiring.set(release, track);
+    return { release };
+  }
+
+  private stopRetired(id: number): void {
+    this.retiring.get(id)?.stop();
+    this.retiring.delete(id);
+    if (this.retiring.size > 0) return;
+    const waiters = this.releaseWaiters;
+    this.releaseWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 }

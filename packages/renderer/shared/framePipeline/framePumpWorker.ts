@@ -6,6 +6,7 @@
 /* eslint-disable */
 function framePumpWorkerMain(scope: {
   onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown): void;
 }): void {
   let canvas: OffscreenCanvas | undefined;
   let context: OffscreenCanvasRenderingContext2D | undefined;
@@ -31,19 +32,54 @@ function framePumpWorkerMain(scope: {
     timer = undefined;
   };
 
+  /** The read loop of each reader, until it ends. */
+  const loops = new Map<ReadableStreamDefaultReader<VideoFrame>, Promise<void>>();
+  /** How long a replaced reader waits for the frame its last read asked for. */
+  const DRAIN_WAIT_MS = 1000;
+  /**
+   * How long a replaced reader that stopped reading waits before its clone may
+   * be stopped: the engine hands a frame over in two steps, and a clone
+   * stopped between them drops that frame unclosed.
+   */
+  const SETTLE_MS = 100;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  // A camera frame left unclosed (by a cancel, or by a clone stopped while a
+  // frame is being handed over) counts against the camera until a garbage
+  // collection, and its next capture gets no frame until then. So a replaced
+  // reader stops reading, gives the engine time to finish a hand-over under
+  // way, has the page stop the clone, and then reads and closes what the
+  // clone still queued.
+  const retire = async (own: ReadableStreamDefaultReader<VideoFrame>, release: number | undefined) => {
+    await Promise.race([loops.get(own), sleep(DRAIN_WAIT_MS)]);
+    await sleep(SETTLE_MS);
+    if (release !== undefined) scope.postMessage({ type: "released", id: release });
+    try {
+      await own.closed;
+      for (;;) {
+        const { value, done } = await own.read();
+        if (done) return;
+        value.close();
+      }
+    } catch {
+      // The stream has ended.
+    }
+  };
+
   const readLoop = async (own: ReadableStreamDefaultReader<VideoFrame>) => {
     try {
       for (;;) {
         const { value, done } = await own.read();
         if (done) return;
         if (reader !== own) {
+          // Replaced: no more reads, so the engine hands over no more frames.
           value.close();
           return;
         }
         replaceLatest(value);
       }
     } catch {
-      // A cancelled or failed camera read just ends this loop.
+      // A failed camera read just ends this loop.
     }
   };
 
@@ -95,14 +131,15 @@ function framePumpWorkerMain(scope: {
       case "input": {
         const previous = reader;
         reader = undefined;
-        previous?.cancel().catch(() => {});
         replaceLatest(undefined);
+        if (previous) void retire(previous, message.release);
+        else if (message.release !== undefined) scope.postMessage({ type: "released", id: message.release });
         transform = message.transform === true;
         mirror = message.mirror === true;
         if (message.readable) {
           const own = (message.readable as ReadableStream<VideoFrame>).getReader();
           reader = own;
-          void readLoop(own);
+          loops.set(own, readLoop(own).finally(() => loops.delete(own)));
         }
         break;
       }

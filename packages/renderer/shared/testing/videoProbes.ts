@@ -39,7 +39,11 @@ export function stripes(widths: [number, number, number], colors: [string, strin
 /** Reads `count` frames of the track (closing each) and samples the colour at `points` (fractions of the frame). */
 export async function sampleFrames(track: MediaStreamTrack, count: number, points: Array<[number, number]> = []): Promise<FrameSample[]> {
   const Processor = trackProcessorClass()!;
-  const reader = new Processor({ track }).readable.getReader();
+  // A clone of its own, stopped right after a frame was handed over and read
+  // to its end: a cancelled reader leaves frames unclosed, and those starve
+  // the track's later readers until a garbage collection.
+  const source = track.clone();
+  const reader = new Processor({ track: source }).readable.getReader();
   const samples: FrameSample[] = [];
   try {
     while (samples.length < count) {
@@ -52,7 +56,16 @@ export async function sampleFrames(track: MediaStreamTrack, count: number, point
       }
     }
   } finally {
-    await reader.cancel().catch(() => {});
+    source.stop();
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        value.close();
+      }
+    } catch {
+      // Ended.
+    }
   }
   return samples;
 }

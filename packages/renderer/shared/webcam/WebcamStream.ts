@@ -321,10 +321,13 @@ export class WebcamStream {
   }
 
   async stop(): Promise<void> {
-    await this.stopCapture();
-    if (this.isRestarting) {
-      this.syncPipelineInput();
-    } else {
+    const capture = this.stopCapture();
+    // The pipeline lets go of its clone of the camera meanwhile: its input is none now.
+    this.syncPipelineInput();
+    await capture;
+    // No new capture and no end of the pipeline before every reader of the camera is done.
+    await this.pipeline.whenInputReleased();
+    if (!this.isRestarting) {
       this.pipeline.stop();
       this.pipelineStream = undefined;
     }
@@ -344,7 +347,7 @@ export class WebcamStream {
     this.isStarted = false;
     this.stopRenderLoop();
     this.pauseBackgroundVideo();
-    this.stopOriginalVideo();
+    await this.stopOriginalVideo();
     await this.stopZoomVideo();
   }
 
@@ -378,15 +381,17 @@ export class WebcamStream {
     this.syncPipelineInput();
   }
 
-  stopOriginalVideo(): void {
+  /** The frame source stops the camera's track itself, once no frame of it can be left unclosed. */
+  async stopOriginalVideo(): Promise<void> {
     this.captureGeneration++;
-    this.inputFrameSource.stop();
-    for (const track of this.cameraStream?.getTracks() ?? []) track.stop();
+    const tracks = this.cameraStream?.getTracks() ?? [];
     this.cameraStream = undefined;
     this.inputVideoElement.onloadedmetadata = null;
     this.abortMetadataWait?.();
     this.abortMetadataWait = undefined;
     this.inputVideoElement.srcObject = null;
+    await this.inputFrameSource.stop();
+    for (const track of tracks) track.stop();
   }
 
   async startZoomVideo(): Promise<void> {

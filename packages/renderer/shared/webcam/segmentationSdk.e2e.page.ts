@@ -1,6 +1,7 @@
 // The segmentation background in a real page: the camera is a drawn stand-in
 // of a person (head and shoulders) in front of a fine checkerboard.
 import { canvasTrack } from "../testing/videoProbes.ts";
+import { loadSolutionRealm } from "./mediapipe/loadSolution.ts";
 import { createSegmentationWebcamSdk } from "./segmentationSdk.ts";
 
 export function drawPerson(context: CanvasRenderingContext2D): void {
@@ -60,7 +61,36 @@ function regionStats(canvas: HTMLCanvasElement, [x0, y0, x1, y1]: [number, numbe
   return { mean, spread: Math.sqrt(Math.max(0, squares / n - mean * mean)), rgb: channels.map((v) => Math.round(v / n)) };
 }
 
-const segmentationTest = { createSegmentationWebcamSdk, drawPerson, regionStats };
+interface RuntimeResults {
+  image?: { width: number };
+  segmentationMask?: { width: number };
+}
+
+/**
+ * Every result the runtime hands the page, looked at once the page's listener
+ * has returned: a bitmap still open there has a width, a closed one 0.
+ */
+const handedOver: Array<{ image: number; mask: number }> = [];
+let deliver: ((results: RuntimeResults) => void) | undefined;
+void loadSolutionRealm("selfie_segmentation").then((realm) => {
+  const prototype = (realm as unknown as { SelfieSegmentation: { prototype: { onResults(listener: (r: RuntimeResults) => void): void } } })
+    .SelfieSegmentation.prototype;
+  const onResults = prototype.onResults;
+  prototype.onResults = function (listener) {
+    deliver = (results) => {
+      listener(results);
+      handedOver.push({ image: results.image?.width ?? -1, mask: results.segmentationMask?.width ?? -1 });
+    };
+    onResults.call(this, deliver);
+  };
+});
+
+/** Hands the page's listener a result as the runtime would, outside any request of the page. */
+function deliverResults(results: RuntimeResults): void {
+  deliver?.(results);
+}
+
+const segmentationTest = { createSegmentationWebcamSdk, drawPerson, regionStats, handedOver, deliverResults };
 (globalThis as unknown as { segmentationTest: typeof segmentationTest }).segmentationTest = segmentationTest;
 declare global {
   interface Window {

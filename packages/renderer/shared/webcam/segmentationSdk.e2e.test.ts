@@ -70,4 +70,31 @@ describe("segmentation background in Chromium", () => {
     expect(requests.filter((url) => !url.startsWith(origin) && !url.startsWith("data:") && !url.startsWith("blob:"))).toEqual([]);
     expect(requests.some((url) => url.endsWith("/vendor/selfie_segmentation/selfie_segmentation_landscape.tflite"))).toBe(true);
   }, 90_000);
+
+  // Up to 30 frames a second, each with a picture and a mask held until closed.
+  it("closes the runtime's picture and mask of every frame once drawn, and of a result that comes after its request", async () => {
+    const result = await page.evaluate(async () => {
+      const { createSegmentationWebcamSdk, handedOver, deliverResults } = window.segmentationTest;
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const canvas = document.createElement("canvas");
+      canvas.width = 640;
+      canvas.height = 360;
+      const track = createSegmentationWebcamSdk().createLocalVideoTrack(undefined);
+      await track.start(canvas, "blur");
+      const from = handedOver.length;
+      while (handedOver.length < from + 20) await sleep(50);
+      await track.stop();
+      await sleep(200);
+      const frames = handedOver.slice(from);
+      const image = await createImageBitmap(canvas);
+      const segmentationMask = await createImageBitmap(canvas);
+      deliverResults({ image, segmentationMask });
+      return {
+        drawn: frames.filter((frame) => frame.image === -1 || frame.mask === -1).length,
+        open: frames.filter((frame) => frame.image > 0 || frame.mask > 0).length,
+        late: [image.width, segmentationMask.width],
+      };
+    });
+    expect(result).toEqual({ drawn: 0, open: 0, late: [0, 0] });
+  });
 });

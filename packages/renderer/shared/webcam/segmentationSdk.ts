@@ -20,6 +20,19 @@ interface SegmenterRealm {
   SelfieSegmentation?: new (config: { locateFile: (file: string) => string }) => SelfieSegmentation;
 }
 
+/**
+ * The runtime hands back its picture and mask as image bitmaps, new ones for
+ * every frame (and also for a frame whose request is over): they hold their
+ * pixels until closed, so each is closed once drawn.
+ */
+function closeResults(results: Results): void {
+  for (const bitmap of [results.image, results.segmentationMask] as unknown[]) {
+    // The runtime's frame is another realm: its bitmaps are no instance of this page's ImageBitmap.
+    const closable = bitmap as { close?: unknown } | null | undefined;
+    if (closable && typeof closable.close === "function") (closable as { close(): void }).close();
+  }
+}
+
 /** One model per page, shared by every track; one frame in flight at a time. */
 class Segmenter {
   private onResults: ((results: Results) => void) | undefined;
@@ -27,7 +40,13 @@ class Segmenter {
   private readonly input = document.createElement("canvas");
 
   private constructor(private readonly solution: SelfieSegmentation) {
-    solution.onResults((results) => this.onResults?.(results));
+    solution.onResults((results) => {
+      try {
+        this.onResults?.(results);
+      } finally {
+        closeResults(results);
+      }
+    });
   }
 
   static async load(): Promise<Segmenter> {

@@ -1,6 +1,7 @@
 // The webcam stream in a real page with the engine's fake camera, or a striped
 // picture in its place where the test looks at pixels.
 import { cameraDouble } from "../testing/cameraDouble.ts";
+import { trackProcessorClass } from "../framePipeline/mediaTrackTypes.ts";
 import { colorName, sampleFrames } from "../testing/videoProbes.ts";
 import { createPassThroughWebcamSdk, webcamEffects, type WebcamSdk } from "./webcamEffects.ts";
 import { WebcamStream } from "./WebcamStream.ts";
@@ -40,10 +41,40 @@ async function sizeOf(track: MediaStreamTrack, until?: string): Promise<string> 
   return size;
 }
 
+/** Keeps the page's thread busy `busyMs` of every `periodMs`, as a heavy page does; answers the function that ends it. */
+function busyMainThread(busyMs: number, periodMs: number): () => void {
+  const timer = setInterval(() => {
+    const until = performance.now() + busyMs;
+    while (performance.now() < until);
+  }, periodMs);
+  return () => clearInterval(timer);
+}
+
+/** Arrival times (page clock, ms) and sizes of every frame the track delivers, until the returned function is called. */
+function watchFrames(track: MediaStreamTrack): { frames: Array<{ at: number; size: string }>; stop: () => void } {
+  // Read on a clone to its end, as the frame probes do, so no frame is left unclosed.
+  const source = track.clone();
+  const reader = new (trackProcessorClass()!)({ track: source }).readable.getReader();
+  const frames: Array<{ at: number; size: string }> = [];
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        frames.push({ at: performance.now(), size: `${value.displayWidth}x${value.displayHeight}` });
+        value.close();
+      }
+    } catch {
+      // Ended.
+    }
+  })();
+  return { frames, stop: () => source.stop() };
+}
+
 // The stream's own behaviour, without the segmentation model.
 webcamEffects.createSdk = createPassThroughWebcamSdk;
 
-const webcamTest = { WebcamStream, webcamEffects, refusingSdk, cameraDouble, sampleFrames, colorsOf, sizeOf };
+const webcamTest = { WebcamStream, webcamEffects, refusingSdk, cameraDouble, sampleFrames, colorsOf, sizeOf, busyMainThread, watchFrames };
 (globalThis as unknown as { webcamTest: typeof webcamTest }).webcamTest = webcamTest;
 declare global {
   interface Window {

@@ -77,32 +77,58 @@ describe("webcam stream in Chromium", () => {
     });
   });
 
-  // Each restart reopens the camera, which on a loaded machine can give no frame for many seconds.
-  it("keeps the same output track across restarts for a new camera and a new resolution", async () => {
+  // Frames of a camera left unclosed at a restart hold the camera's buffers until a garbage
+  // collection, and the next capture of that camera gets no frame until then.
+  it("keeps the same output track across restarts, and gives frames again within 2 s of each one while the page is busy", async () => {
     const result = await page.evaluate(async () => {
-      const { WebcamStream, cameraDouble, sizeOf } = window.webcamTest;
+      const { WebcamStream, cameraDouble, sizeOf, busyMainThread, watchFrames } = window.webcamTest;
       const stream = new WebcamStream({ virtualBackgroundType: "none" });
       const output = await stream.start();
       const track = output.getVideoTracks()[0];
       const first = await sizeOf(track);
       const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "videoinput");
-      await stream.setDeviceId(cameras[0].deviceId);
-      await stream.setResolution("640x360");
+      const watch = watchFrames(track);
+      const stopLoad = busyMainThread(40, 50);
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const failures: string[] = [];
+      // Waits for a frame of the new size, up to a limit well past the bound so that a stall shows as such.
+      const gapUntil = async (size: string, since: number, restart: Promise<void>) => {
+        let done = false;
+        restart.catch((error) => failures.push(String(error))).finally(() => (done = true));
+        for (;;) {
+          const frame = watch.frames.find((f) => f.at >= since && f.size === size);
+          if (frame && done) return Math.round(frame.at - since);
+          if (performance.now() - since > 5000) return frame ? Math.round(frame.at - since) : -1;
+          await sleep(20);
+        }
+      };
+      const gaps: number[] = [];
+      let since = performance.now();
+      gaps.push(await gapUntil("1920x1080", since, stream.setDeviceId(cameras[0].deviceId)));
+      for (const size of ["640x360", "1280x720", "640x360", "1280x720", "640x360", "1280x720"]) {
+        if (gaps.at(-1) === -1) break;
+        since = performance.now();
+        gaps.push(await gapUntil(size, since, stream.setResolution(size)));
+      }
+      stopLoad();
+      watch.stop();
       const asked = cameraDouble.asked.at(-1);
-      const after = await sizeOf(track, "640x360");
       const same = stream.getStream() === output && stream.getStream().getVideoTracks()[0] === track;
       const live = track.readyState;
       await stream.stop();
-      return { first, after, same, live, asked };
+      return { first, gaps, failures, same, live, asked };
     });
-    expect(result).toMatchObject({
+    const slow = result.gaps.flatMap((gap, i) => (gap < 0 || gap > 2000 ? [`restart ${i + 1}: ${gap < 0 ? "no frame within 5 s" : `${gap} ms`}`] : []));
+    expect({ ...result, slow }).toMatchObject({
       first: "1920x1080",
-      after: "640x360",
+      slow: [],
+      failures: [],
       same: true,
       live: "live",
-      asked: { width: { exact: 640 }, height: { exact: 360 }, frameRate: { ideal: 30 }, deviceId: { exact: expect.any(String) } },
+      asked: { width: { exact: 1280 }, height: { exact: 720 }, frameRate: { ideal: 30 }, deviceId: { exact: expect.any(String) } },
     });
-  }, 150_000);
+    expect(result.gaps).toHaveLength(7);
+  });
 
   it("offers the output canvas's own capture, a new one each time, where tracks cannot be generated", async () => {
     const result = await page.evaluate(async () => {
