@@ -84,56 +84,6 @@ async function startXvfb() {
   return null;
 }
 
-// Resolves once a window manager has announced itself on the display's root.
-async function waitForWindowManager(display, ms) {
-  const { createRequire } = await import("node:module");
-  const x11 = createRequire(import.meta.url)("x11");
-  const until = Date.now() + ms;
-  return new Promise((resolve) => {
-    const client = x11.createClient({ display }, (err, info) => {
-      if (err) return resolve(false);
-      const root = info.screen[0].root;
-      client.InternAtom(false, "_NET_SUPPORTING_WM_CHECK", (atomErr, atom) => {
-        if (atomErr) return finish(false);
-        const poll = () =>
-          client.GetProperty(0, root, atom, 0, 0, 1, (propErr, prop) => {
-            if (!propErr && prop.type !== 0) return finish(true);
-            if (Date.now() > until) return finish(false);
-            setTimeout(poll, 50);
-          });
-        poll();
-      });
-    });
-    client.on("error", () => finish(false));
-    function finish(ok) {
-      try {
-        client.terminate();
-      } catch {
-        // already closed
-      }
-      resolve(ok);
-    }
-  });
-}
-
-// The X11 host tests need a display with a real window manager: a private Xvfb with openbox.
-async function startWindowManagerDisplay() {
-  if (!hasCommand("Xvfb") || !hasCommand("openbox")) return { problem: "X11 host tests skipped: install xvfb and openbox (npm test does)" };
-  const xvfb = await startXvfb();
-  if (!xvfb) return { problem: "X11 host tests skipped: could not start Xvfb on any display from :99 to :198" };
-  const openbox = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: "ignore" });
-  openbox.on("error", () => {});
-  const stop = () => {
-    openbox.kill();
-    xvfb.stop();
-  };
-  if (!(await waitForWindowManager(xvfb.display, 10_000))) {
-    stop();
-    return { problem: `X11 host tests skipped: openbox did not start on ${xvfb.display}` };
-  }
-  return { display: xvfb.display, stop };
-}
-
 function hasCommand(command) {
   return (process.env.PATH ?? "").split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, command)));
 }
@@ -143,16 +93,6 @@ async function runVitest() {
   fs.mkdirSync(outputDir, { recursive: true });
   const env = { ...process.env };
   let xvfb = null;
-  let managed = null;
-  if (!env.MORVIK_TEST_X_DISPLAY) {
-    managed = await startWindowManagerDisplay();
-    if (managed.display) {
-      env.MORVIK_TEST_X_DISPLAY = managed.display;
-      console.log(`test: X11 host tests on Xvfb ${managed.display} with openbox`);
-    } else {
-      console.log(`test: ${managed.problem}`);
-    }
-  }
   if (process.env.MORVIK_TEST_HEADFUL === "1" && !process.env.DISPLAY) {
     if (!hasCommand("Xvfb")) {
       return { problems: ["MORVIK_TEST_HEADFUL=1 needs an X display: set DISPLAY or install Xvfb (Debian package xvfb)"] };
@@ -168,7 +108,6 @@ async function runVitest() {
     result = await run(npx, args, { env });
   } finally {
     xvfb?.stop();
-    managed?.stop?.();
   }
   return { result };
 }

@@ -2,7 +2,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "./ChromiumWindow.ts";
 import { openTestWindow, startTestHost, type TestHost } from "./testHost.ts";
-import { testDisplayName, XTestDesktop } from "../x11/input/xTestDesktop.ts";
+import { XTestDesktop } from "../x11/input/xTestDesktop.ts";
+import { canStartTestDesktop, NO_DESKTOP, startTestDesktop, type TestDesktop } from "../x11/testDesktop.ts";
 
 const PAGE = `<!doctype html><title>keys</title>
 <input id="field" autofocus>
@@ -54,15 +55,23 @@ describe("global shortcuts in Chromium", () => {
   });
 });
 
-const display = testDisplayName();
+// A desktop of this file's own: key presses and pointer moves of other files never land here.
+let display = "";
+let testDesktop: TestDesktop | undefined;
+beforeAll(async () => {
+  if (!canStartTestDesktop) return;
+  testDesktop = await startTestDesktop();
+  display = testDesktop.display;
+});
+afterAll(() => testDesktop?.close());
 const XK = { F8: 0xffc5, F9: 0xffc6, Control_L: 0xffe3, Shift_L: 0xffe1 };
 
-describe.skipIf(!display)(`global shortcuts on the X display ${display ?? "(none: set MORVIK_TEST_X_DISPLAY)"}`, () => {
+describe.skipIf(!canStartTestDesktop)(`global shortcuts on an X display${canStartTestDesktop ? "" : ` (${NO_DESKTOP})`}`, () => {
   let host: TestHost;
   let desktop: XTestDesktop;
 
   beforeAll(async () => {
-    desktop = await XTestDesktop.open(display!);
+    desktop = await XTestDesktop.open(display);
     host = await startTestHost({}, { xDisplay: display });
   });
 

@@ -1,13 +1,14 @@
-// The X11 window layer on a real X server with a real window manager (the test
-// run starts Xvfb with openbox and names it in MORVIK_TEST_X_DISPLAY): every
-// assertion reads the X server's own answer, not the host's state.
+// The X11 window layer on a real X server with a real window manager (an Xvfb
+// with openbox of this file's own): every assertion reads the X server's own
+// answer, not the host's state.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../chromium/ChromiumWindow.ts";
 import { startTestHost, type TestHost } from "../chromium/testHost.ts";
 import type { WindowOptions } from "../types.ts";
 import { X11Display } from "./X11Display.ts";
+import { canStartTestDesktop, NO_DESKTOP, startTestDesktop, type TestDesktop } from "./testDesktop.ts";
 
-const DISPLAY = process.env.MORVIK_TEST_X_DISPLAY;
+
 
 const page = (color: string) =>
   `<!doctype html><html><head><title>${color}</title><style>html,body{margin:0;height:100%;background:${color}}</style></head><body></body></html>`;
@@ -32,19 +33,22 @@ async function waitUntil<T>(read: () => Promise<T>, done: (value: T) => boolean,
   return value;
 }
 
-describe.skipIf(!DISPLAY)("the X11 window layer under a window manager", () => {
+describe.skipIf(!canStartTestDesktop)(`the X11 window layer under a window manager${canStartTestDesktop ? "" : ` (${NO_DESKTOP})`}`, () => {
   let host: TestHost;
   let x: X11Display;
+  let desktop: TestDesktop;
 
   beforeAll(async () => {
-    x = await X11Display.connect(DISPLAY!);
-    host = await startTestHost(PAGES, { headless: false, display: DISPLAY });
+    desktop = await startTestDesktop();
+    x = await X11Display.connect(desktop.display);
+    host = await startTestHost(PAGES, { headless: false, display: desktop.display });
     host.platform.app.on("window-all-closed", () => {});
   });
 
   afterAll(async () => {
     await host?.close();
     x?.close();
+    desktop?.close();
   });
 
   async function open(pageName: keyof typeof PAGES, options: WindowOptions = {}): Promise<{ window: ChromiumWindow; xid: number }> {

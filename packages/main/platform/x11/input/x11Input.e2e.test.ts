@@ -2,25 +2,34 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseAccelerator } from "../../accelerators.ts";
 import { X11KeyGrabs } from "./X11KeyGrabs.ts";
 import { X11PointerRecord, type PointerSample } from "./X11PointerRecord.ts";
-import { testDisplayName, XTestDesktop } from "./xTestDesktop.ts";
+import { XTestDesktop } from "./xTestDesktop.ts";
+import { canStartTestDesktop, NO_DESKTOP, startTestDesktop, type TestDesktop } from "../testDesktop.ts";
 
-const display = testDisplayName();
+// A desktop of this file's own: key presses and pointer moves of other files never land here.
+let display = "";
+let testDesktop: TestDesktop | undefined;
+beforeAll(async () => {
+  if (!canStartTestDesktop) return;
+  testDesktop = await startTestDesktop();
+  display = testDesktop.display;
+});
+afterAll(() => testDesktop?.close());
 const XK = { r: 0x72, k: 0x6b, F7: 0xffc4, Alt_L: 0xffe9, Control_L: 0xffe3, Shift_L: 0xffe1, Caps_Lock: 0xffe5, Num_Lock: 0xff7f };
 const SHIFT = 1;
 const LOCK = 2;
 const CONTROL = 4;
 const accelerator = (text: string) => parseAccelerator(text, "linux")!;
 
-describe.skipIf(!display)(`X11 input on ${display ?? "no display (set MORVIK_TEST_X_DISPLAY)"}`, () => {
+describe.skipIf(!canStartTestDesktop)(`X11 input on a display of its own${canStartTestDesktop ? "" : ` (${NO_DESKTOP})`}`, () => {
   let desktop: XTestDesktop;
   let grabs: X11KeyGrabs;
   const pressed: string[] = [];
   const lost: string[] = [];
 
   beforeAll(async () => {
-    desktop = await XTestDesktop.open(display!);
+    desktop = await XTestDesktop.open(display);
     grabs = await X11KeyGrabs.open(
-      display!,
+      display,
       (name) => pressed.push(name),
       () => {},
       (name) => lost.push(name),
@@ -136,14 +145,14 @@ describe.skipIf(!display)(`X11 input on ${display ?? "no display (set MORVIK_TES
   });
 });
 
-describe.skipIf(!display)("X11 pointer record", () => {
+describe.skipIf(!canStartTestDesktop)(`X11 pointer record${canStartTestDesktop ? "" : ` (${NO_DESKTOP})`}`, () => {
   let desktop: XTestDesktop;
   let record: X11PointerRecord;
   const samples: PointerSample[] = [];
 
   beforeAll(async () => {
-    desktop = await XTestDesktop.open(display!);
-    record = await X11PointerRecord.open(display!, (sample) => samples.push(sample));
+    desktop = await XTestDesktop.open(display);
+    record = await X11PointerRecord.open(display, (sample) => samples.push(sample));
   });
 
   afterAll(() => {

@@ -2,11 +2,6 @@
 // key and pointer input made with XTEST, as a user's would be.
 import { eventMask, openXDisplay, requireExtension, type XClient, type XDisplay, type XEvent } from "./xClient.ts";
 
-/** The display the tests run on, or undefined when there is none. */
-export function testDisplayName(): string | undefined {
-  return process.env.MORVIK_TEST_X_DISPLAY || process.env.DISPLAY || undefined;
-}
-
 export class XTestDesktop {
   readonly events: XEvent[] = [];
 
