@@ -92,7 +92,8 @@ export interface ChromiumPlatformOptions {
 const BINDING = "__morvikBridgeBinding";
 /** How the engine's screen-sharing bar is titled after the page origin ("http://127.0.0.1:1234 is sharing your screen."). */
 const SHARING_INDICATOR_TEXT = "is sharing your";
-const SHARING_INDICATOR_POLL_MS = 500;
+// Often enough that the bar is gone before the first frames are recorded.
+const SHARING_INDICATOR_POLL_MS = 100;
 /** The engine's name for the X screen in its capture sources (measured: one entry, the first screen). */
 export const CAPTURED_SCREEN_TITLE = "Entire screen";
 /**
