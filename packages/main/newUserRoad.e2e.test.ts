@@ -3,7 +3,7 @@
 // a pause, exports in the editor and publishes to the stand-in. The desktop
 // shows a known colour (a test X window), so the videos must show that colour
 // where no app window is, and sound from the fake microphone.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,8 +11,8 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ffmpegPath, probe } from "./ffmpeg/testFixtures.ts";
-import { startXvfb } from "./platform/chromium/testHost.ts";
 import { eventMask, openXDisplay, type XDisplay } from "./platform/x11/input/xClient.ts";
+import { canStartTestDesktop, NO_DESKTOP, startTestDesktop, type TestDesktop } from "./platform/x11/testDesktop.ts";
 import { ensureBuilt, mainBundle, repositoryRoot as root } from "./testing/ensureBuilt.ts";
 import { SignInDriver, sleep, STEP_MS } from "./testing/signInDriver.ts";
 
@@ -20,9 +20,6 @@ const run = promisify(execFile);
 const SCREEN = { width: 1280, height: 720 };
 /** The desktop's colour: magenta, which no app window draws. */
 const DESKTOP_RGB = [255, 0, 255] as const;
-
-const hasCommand = (name: string) => fs.existsSync(`/usr/bin/${name}`) || fs.existsSync(`/usr/local/bin/${name}`);
-const missing = ["Xvfb", "openbox"].filter((name) => !hasCommand(name));
 
 /** A full-screen window of one colour beneath every other: the user's desktop. */
 async function showDesktop(name: string): Promise<XDisplay> {
@@ -72,24 +69,22 @@ async function meanVolume(file: string): Promise<number> {
   return Number(match[1]);
 }
 
-describe.skipIf(missing.length > 0)(`a new user's road on an X desktop${missing.length ? ` (skipped: install ${missing.join(", ")})` : ""}`, () => {
-  let xvfb: { display: string; process: ChildProcess } | undefined;
-  let openbox: ChildProcess | undefined;
+describe.skipIf(!canStartTestDesktop)(`a new user's road on an X desktop${canStartTestDesktop ? "" : ` (${NO_DESKTOP})`}`, () => {
+  let screen: TestDesktop | undefined;
   let desktop: XDisplay | undefined;
   let driver: SignInDriver | undefined;
 
   beforeAll(async () => {
     ensureBuilt(["login", "console", "screen-recording", "video-editor"]);
-    xvfb = await startXvfb(SCREEN);
-    openbox = spawn("openbox", ["--sm-disable"], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: "ignore" });
-    desktop = await showDesktop(xvfb.display);
+    screen = await startTestDesktop(SCREEN);
+    desktop = await showDesktop(screen.display);
     const tone = path.join(os.tmpdir(), `morvik-road-tone-${process.pid}.wav`);
     await run(ffmpegPath, ["-hide_banner", "-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=30", "-af", "volume=0.5", tone]);
     driver = await SignInDriver.create({
       mainBundle,
       cwd: root,
       tmpPrefix: "morvik-road-e2e-",
-      display: xvfb.display,
+      display: screen.display,
       engineArgs: `--use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${tone}`,
     });
   }, 300_000);
@@ -98,8 +93,7 @@ describe.skipIf(missing.length > 0)(`a new user's road on an X desktop${missing.
     await driver?.dispose();
     fs.rmSync(path.join(os.tmpdir(), `morvik-road-tone-${process.pid}.wav`), { force: true });
     desktop?.client.terminate();
-    openbox?.kill();
-    xvfb?.process.kill();
+    screen?.close();
   }, 60_000);
 
   it("signs in, records the desktop with a pause, exports and publishes it with its length", async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "./ChromiumWindow.ts";
 import { openTestWindow, startTestHost, type TestHost } from "./testHost.ts";
 import { XTestDesktop } from "../x11/input/xTestDesktop.ts";
-import { canStartTestDesktop, NO_DESKTOP, startTestDesktop, type TestDesktop } from "../x11/testDesktop.ts";
+import { canStartTestDesktop, NO_DESKTOP, useTestDesktop } from "../x11/testDesktop.ts";
 
 const PAGE = `<!doctype html><title>keys</title>
 <input id="field" autofocus>
@@ -56,14 +56,7 @@ describe("global shortcuts in Chromium", () => {
 });
 
 // A desktop of this file's own: key presses and pointer moves of other files never land here.
-let display = "";
-let testDesktop: TestDesktop | undefined;
-beforeAll(async () => {
-  if (!canStartTestDesktop) return;
-  testDesktop = await startTestDesktop();
-  display = testDesktop.display;
-});
-afterAll(() => testDesktop?.close());
+const own = useTestDesktop();
 const XK = { F8: 0xffc5, F9: 0xffc6, Control_L: 0xffe3, Shift_L: 0xffe1 };
 
 describe.skipIf(!canStartTestDesktop)(`global shortcuts on an X display${canStartTestDesktop ? "" : ` (${NO_DESKTOP})`}`, () => {
@@ -71,8 +64,8 @@ describe.skipIf(!canStartTestDesktop)(`global shortcuts on an X display${canStar
   let desktop: XTestDesktop;
 
   beforeAll(async () => {
-    desktop = await XTestDesktop.open(display);
-    host = await startTestHost({}, { xDisplay: display });
+    desktop = await XTestDesktop.open(own.display);
+    host = await startTestHost({}, { xDisplay: own.display });
   });
 
   afterAll(async () => {

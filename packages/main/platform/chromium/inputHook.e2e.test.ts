@@ -4,7 +4,7 @@ import type { GlobalMouseEvent } from "../types.ts";
 import type { ChromiumWindow } from "./ChromiumWindow.ts";
 import { openTestWindow, startTestHost, type TestHost } from "./testHost.ts";
 import { XTestDesktop } from "../x11/input/xTestDesktop.ts";
-import { canStartTestDesktop, NO_DESKTOP, startTestDesktop, type TestDesktop } from "../x11/testDesktop.ts";
+import { canStartTestDesktop, NO_DESKTOP, useTestDesktop } from "../x11/testDesktop.ts";
 
 const PAGE = `<!doctype html><title>mouse</title><body style="margin:0;height:100vh">
 <script>
@@ -77,22 +77,15 @@ describe("input hook in Chromium", () => {
 });
 
 // A desktop of this file's own: key presses and pointer moves of other files never land here.
-let display = "";
-let testDesktop: TestDesktop | undefined;
-beforeAll(async () => {
-  if (!canStartTestDesktop) return;
-  testDesktop = await startTestDesktop();
-  display = testDesktop.display;
-});
-afterAll(() => testDesktop?.close());
+const own = useTestDesktop();
 
 describe.skipIf(!canStartTestDesktop)(`input hook on an X display${canStartTestDesktop ? "" : ` (${NO_DESKTOP})`}`, () => {
   let host: TestHost;
   let desktop: XTestDesktop;
 
   beforeAll(async () => {
-    desktop = await XTestDesktop.open(display);
-    host = await startTestHost({ mouse: PAGE }, { xDisplay: display });
+    desktop = await XTestDesktop.open(own.display);
+    host = await startTestHost({ mouse: PAGE }, { xDisplay: own.display });
   });
 
   afterAll(async () => {

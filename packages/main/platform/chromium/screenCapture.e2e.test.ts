@@ -1,28 +1,22 @@
-import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { canStartTestDesktop, NO_DESKTOP, useTestDesktop } from "../x11/testDesktop.ts";
 import type { ChromiumWindow } from "./ChromiumWindow.ts";
-import { startTestHost, startXvfb, type TestHost } from "./testHost.ts";
+import { startTestHost, type TestHost } from "./testHost.ts";
 
 const SCREEN = { width: 1024, height: 640 };
 const PAGE = `<!doctype html><title>capture</title><body style="margin:0;background:#123">capture`;
 
-describe("capture on a real X display", () => {
-  let xvfb: { display: string; process: ChildProcess };
+describe.skipIf(!canStartTestDesktop)(`capture on a real X display${canStartTestDesktop ? "" : ` (${NO_DESKTOP})`}`, () => {
+  const own = useTestDesktop(SCREEN);
   let host: TestHost;
-  const saved = process.env.DISPLAY;
 
   beforeAll(async () => {
-    xvfb = await startXvfb(SCREEN);
-    process.env.DISPLAY = xvfb.display;
     // The engine's fake devices, but not its fake permission answers: the host must grant them itself.
-    host = await startTestHost({ capture: PAGE }, { headless: false, extraArgs: ["--use-fake-device-for-media-stream"] });
+    host = await startTestHost({ capture: PAGE }, { headless: false, display: own.display, extraArgs: ["--use-fake-device-for-media-stream"] });
   });
 
   afterAll(async () => {
     await host?.close();
-    xvfb?.process.kill();
-    if (saved === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved;
   });
 
   it("gives a page the whole screen with no chooser in between", async () => {

@@ -2,6 +2,7 @@
 // with openbox, so tests that press keys, move the pointer or capture the
 // screen never meet another file's windows.
 import { spawn, type ChildProcess } from "node:child_process";
+import { afterAll, beforeAll } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { startXvfb } from "../chromium/testHost.ts";
@@ -49,4 +50,17 @@ async function waitForWindowManager(display: string): Promise<void> {
   } finally {
     x.close();
   }
+}
+
+/** A desktop for the calling test file, started before its tests and ended after them. */
+export function useTestDesktop(screen?: { width: number; height: number }): { readonly display: string } {
+  const own = { display: "" };
+  let desktop: TestDesktop | undefined;
+  beforeAll(async () => {
+    if (!canStartTestDesktop) return;
+    desktop = await startTestDesktop(screen);
+    own.display = desktop.display;
+  });
+  afterAll(() => desktop?.close());
+  return own;
 }

@@ -1,7 +1,6 @@
 // The control bar page, built from source, in real headless Chromium with fake
 // camera, microphone and screen, over the shell's real recording streams and
 // free-space check; the rest of the shell is a table of answers the test sets.
-import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -14,7 +13,8 @@ import { Ffmpeg } from "../../../main/ffmpeg/Ffmpeg.ts";
 import { PrivateFolder } from "../../../main/ffmpeg/privateFiles.ts";
 import { ffmpegPath, probe } from "../../../main/ffmpeg/testFixtures.ts";
 import type { PlatformWindow } from "../../../main/platform/types.ts";
-import { openTestWindow, startTestHost, startXvfb, type TestHost } from "../../../main/platform/chromium/testHost.ts";
+import { openTestWindow, startTestHost, type TestHost } from "../../../main/platform/chromium/testHost.ts";
+import { canStartTestDesktop, NO_DESKTOP, useTestDesktop } from "../../../main/platform/x11/testDesktop.ts";
 import { registerRecordingHandlers } from "../../../main/recording/registerRecordingHandlers.ts";
 import { registerWindowShapeHandler } from "../../../main/windows/windowShape.ts";
 import type { WindowState } from "../../../main/platform/types.ts";
@@ -81,13 +81,13 @@ interface Harness {
   close(): Promise<void>;
 }
 
-async function startHarness(mediaFlags: string[] = FAKE_MEDIA, headless = true): Promise<Harness> {
+async function startHarness(mediaFlags: string[] = FAKE_MEDIA, display?: string): Promise<Harness> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "screen-recording-e2e-"));
   const outputDir = path.join(root, "output");
   await fs.mkdir(outputDir);
   const temporaryFolder = PrivateFolder.unique("recordings-", () => root);
   const html = await pageHtml();
-  const host = await startTestHost({ "screen-recording": html }, { extraArgs: mediaFlags, headless });
+  const host = await startTestHost({ "screen-recording": html }, { extraArgs: mediaFlags, ...(display ? { headless: false, display } : {}) });
   // The bar closes itself; the app outlives its last window here.
   host.platform.app.on("window-all-closed", () => {});
   const harness: Harness = {
@@ -567,22 +567,14 @@ describe("screen-recording control bar in Chromium", () => {
   });
 });
 
-describe("screen recording on a machine with no microphone", () => {
+describe.skipIf(!canStartTestDesktop)(`screen recording on a machine with no microphone${canStartTestDesktop ? "" : ` (${NO_DESKTOP})`}`, () => {
   let h: Harness;
-  let xvfb: { display: string; process: ChildProcess } | undefined;
-  const display = process.env.DISPLAY;
   // A real X screen and no fake devices: no microphone is there at all.
+  const own = useTestDesktop({ width: 1280, height: 720 });
   beforeAll(async () => {
-    xvfb = await startXvfb({ width: 1280, height: 720 });
-    process.env.DISPLAY = xvfb.display;
-    h = await startHarness([], false);
+    h = await startHarness([], own.display);
   }, 120_000);
-  afterAll(async () => {
-    await h?.close();
-    xvfb?.process.kill();
-    if (display === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = display;
-  });
+  afterAll(() => h?.close());
 
   it("shows the microphone unavailable before the start, and records the screen without it", async () => {
     const { page, window } = await h.open("default", { microphoneEnabled: true });

@@ -3,17 +3,10 @@ import { parseAccelerator } from "../../accelerators.ts";
 import { X11KeyGrabs } from "./X11KeyGrabs.ts";
 import { X11PointerRecord, type PointerSample } from "./X11PointerRecord.ts";
 import { XTestDesktop } from "./xTestDesktop.ts";
-import { canStartTestDesktop, NO_DESKTOP, startTestDesktop, type TestDesktop } from "../testDesktop.ts";
+import { canStartTestDesktop, NO_DESKTOP, useTestDesktop } from "../testDesktop.ts";
 
 // A desktop of this file's own: key presses and pointer moves of other files never land here.
-let display = "";
-let testDesktop: TestDesktop | undefined;
-beforeAll(async () => {
-  if (!canStartTestDesktop) return;
-  testDesktop = await startTestDesktop();
-  display = testDesktop.display;
-});
-afterAll(() => testDesktop?.close());
+const own = useTestDesktop();
 const XK = { r: 0x72, k: 0x6b, F7: 0xffc4, Alt_L: 0xffe9, Control_L: 0xffe3, Shift_L: 0xffe1, Caps_Lock: 0xffe5, Num_Lock: 0xff7f };
 const SHIFT = 1;
 const LOCK = 2;
@@ -27,9 +20,9 @@ describe.skipIf(!canStartTestDesktop)(`X11 input on a display of its own${canSta
   const lost: string[] = [];
 
   beforeAll(async () => {
-    desktop = await XTestDesktop.open(display);
+    desktop = await XTestDesktop.open(own.display);
     grabs = await X11KeyGrabs.open(
-      display,
+      own.display,
       (name) => pressed.push(name),
       () => {},
       (name) => lost.push(name),
@@ -151,8 +144,8 @@ describe.skipIf(!canStartTestDesktop)(`X11 pointer record${canStartTestDesktop ?
   const samples: PointerSample[] = [];
 
   beforeAll(async () => {
-    desktop = await XTestDesktop.open(display);
-    record = await X11PointerRecord.open(display, (sample) => samples.push(sample));
+    desktop = await XTestDesktop.open(own.display);
+    record = await X11PointerRecord.open(own.display, (sample) => samples.push(sample));
   });
 
   afterAll(() => {
