@@ -208,7 +208,26 @@ describe("reactions to the overlay settings", () => {
     expect(bed.store.get("screenRecordingCropBounds")).toEqual(expected);
   });
 
-  it("the ratio custom keeps the stored rectangle", () => {
+  it("the ratio custom keeps the stored rectangle", async () => {
     expect(cropBoundsForRatio("custom", { width: 1920, height: 1080 }, { x: 1, y: 2, width: 3, height: 4 })).toBeNull();
+    await setUp();
+    overlays.watchOverlaySettings();
+    bed.store.set("screenRecordingCropRatio", "16:9");
+    bed.store.set("screenRecordingCropBounds", { x: 5, y: 5, width: 800, height: 600 });
+    bed.store.set("screenRecordingCropRatio", "custom");
+    expect(bed.store.get("screenRecordingCropBounds")).toEqual({ x: 5, y: 5, width: 800, height: 600 });
+  });
+
+  it("a ratio centres on the recording display, or on the one under the cursor when that display is gone", async () => {
+    await setUp({ displays: twoDisplays(), cursor: { x: 100, y: 100 } });
+    overlays.watchOverlaySettings();
+    bed.store.set("screenRecordingDisplayId", 2);
+    bed.store.set("screenRecordingCropRatio", "1:1");
+    // The 1280 x 1024 display, in its own coordinates.
+    expect(bed.store.get("screenRecordingCropBounds")).toEqual({ x: 280, y: 152, width: 720, height: 720 });
+    bed.store.set("screenRecordingDisplayId", 99);
+    bed.store.delete("screenRecordingCropBounds");
+    bed.store.set("screenRecordingCropRatio", "16:9");
+    expect(bed.store.get("screenRecordingCropBounds")).toEqual({ x: 320, y: 180, width: 1280, height: 720 });
   });
 });

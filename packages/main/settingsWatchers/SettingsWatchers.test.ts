@@ -2,12 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LogHub } from "../log/logger.ts";
+import { ScreenRecordingOverlays } from "../overlays/ScreenRecordingOverlays.ts";
 import type { FakeWindow } from "../platform/fake/FakePlatform.ts";
 import { RecordingControls } from "../recordingControls/RecordingControls.ts";
 import type { StoreKey } from "../settings/settingsSchema.ts";
 import { StartFlow } from "../startup/StartFlow.ts";
 import type { SingletonKind } from "../windows/registry.ts";
-import { createWindowTestBed, fakeOf, twoDisplays, type WindowTestBed } from "../windows/testContext.ts";
+import { watchBubbleSettings } from "../windows/bubbles.ts";
+import { createWindowTestBed, fakeOf, type WindowTestBed } from "../windows/testContext.ts";
 import { BACKGROUND_VIDEO_FOLDER, SettingsWatchers } from "./SettingsWatchers.ts";
 
 let bed: WindowTestBed | null = null;
@@ -43,10 +45,14 @@ async function setUp(options: Parameters<typeof createWindowTestBed>[0] = {}) {
     permissions: { getMediaAccessStatus: () => "granted", isTrustedAccessibilityClient: () => true },
   });
   const systemSoundDevice = { start: vi.fn(), stop: vi.fn() };
+  // The overlay and bubble watchers production installs.
+  const overlays = new ScreenRecordingOverlays({ platform: fake, store, registry });
   const deps = {
     platform: fake,
     store,
     windows: registry,
+    watchOverlaySettings: () => overlays.watchOverlaySettings(),
+    watchBubbleSettings: () => watchBubbleSettings(store, registry),
     watchShortcutSettings: () => controls!.watchShortcutSettings(),
     promptRestart: vi.fn(() => startFlow.promptRestart()),
     setErrorReportingUser: vi.fn(),
@@ -110,8 +116,8 @@ describe("every change reaches every page", () => {
   });
 });
 
-describe("the windows' own watchers", () => {
-  it("replace the ones here, and go with the rest on dispose", async () => {
+describe("the overlay and bubble watchers", () => {
+  it("are the ones given, and go with the rest on dispose", async () => {
     bed = await createWindowTestBed();
     const { fake, store, registry } = bed;
     const stopOverlays = vi.fn();
@@ -136,37 +142,6 @@ describe("the windows' own watchers", () => {
     watchers.disposeSettingsWatchers();
     expect(stopOverlays).toHaveBeenCalledTimes(1);
     expect(stopBubbles).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("the crop rectangle for a fixed ratio", () => {
-  it.each([
-    ["16:9 with nothing stored", "16:9", undefined, { x: 320, y: 180, width: 1280, height: 720 }],
-    ["9:16 after the 16:9 default", "9:16", { x: 320, y: 180, width: 1280, height: 720 }, { x: 757.5, y: 180, width: 405, height: 720 }],
-    ["1:1 from a 1000 x 500 rectangle", "1:1", { x: 0, y: 0, width: 1000, height: 500 }, { x: 600, y: 180, width: 720, height: 720 }],
-    ["16:9 from an 800 x 600 rectangle", "16:9", { x: 5, y: 5, width: 800, height: 600 }, { x: 480, y: 270, width: 960, height: 540 }],
-    ["custom keeps the rectangle", "custom", { x: 5, y: 5, width: 800, height: 600 }, { x: 5, y: 5, width: 800, height: 600 }],
-  ] as const)("%s", async (_name, ratio, stored, expected) => {
-    const { store } = await setUp();
-    if (stored) store.set("screenRecordingCropBounds", stored);
-    // Start from another ratio so that the choice is a change.
-    store.set("screenRecordingCropRatio", ratio === "custom" ? "16:9" : "custom");
-    if (stored) store.set("screenRecordingCropBounds", stored);
-    store.set("screenRecordingCropRatio", ratio);
-    expect(store.get("screenRecordingCropBounds")).toEqual(expected);
-  });
-
-  it("centres on the recording display, or on the one under the cursor when that display is gone", async () => {
-    const { store, fake } = await setUp({ displays: twoDisplays(), cursor: { x: 100, y: 100 } });
-    store.set("screenRecordingDisplayId", 2);
-    store.set("screenRecordingCropRatio", "1:1");
-    // The 1280 x 1024 display, in its own coordinates.
-    expect(store.get("screenRecordingCropBounds")).toEqual({ x: 280, y: 152, width: 720, height: 720 });
-    store.set("screenRecordingDisplayId", 99);
-    store.delete("screenRecordingCropBounds");
-    store.set("screenRecordingCropRatio", "16:9");
-    expect(store.get("screenRecordingCropBounds")).toEqual({ x: 320, y: 180, width: 1280, height: 720 });
-    expect(fake.screen.getAllDisplays()).toHaveLength(2);
   });
 });
 

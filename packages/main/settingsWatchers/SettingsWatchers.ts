@@ -8,34 +8,24 @@ import type { Platform } from "../platform/types.ts";
 import { pushStoreToPages } from "../settings/registerStoreHandlers.ts";
 import type { SettingsStore } from "../settings/SettingsStore.ts";
 import type { StoreKey, StoreSchema } from "../settings/settingsSchema.ts";
-import { getDisplayByIdOrCurrent } from "../windows/displays.ts";
 import type { WindowRegistry } from "../windows/registry.ts";
-import { cropBoundsForRatio } from "../overlays/cropLayout.ts";
 
 /** Copied background videos live here, below the user-data folder. */
 export const BACKGROUND_VIDEO_FOLDER = "webcam-virtual-background";
 
 export interface SettingsWatchersDeps {
-  platform: Pick<Platform, "broadcast" | "screen" | "app">;
+  platform: Pick<Platform, "broadcast" | "app">;
   store: SettingsStore;
   windows: Pick<
     WindowRegistry,
     | "find"
     | "close"
-    | "getScreenRecordingWebcamWindow"
-    | "getScreenRecordingNarratorWindow"
-    | "getScreenRecordingMouseWindow"
-    | "getScreenRecordingAnnotationWindow"
     | "getTeleprompterWindow"
     | "getNotificationServiceWindow"
   >;
-  /**
-   * The overlay and bubble windows' own watchers, when their modules give
-   * them; else the ones here, which reach those windows through the registry.
-   * Each answers its disposer.
-   */
-  watchOverlaySettings?(): () => void;
-  watchBubbleSettings?(): () => void;
+  /** The overlay and bubble modules' own watchers; each answers its disposer. */
+  watchOverlaySettings(): () => void;
+  watchBubbleSettings(): () => void;
   /** Registers the recording window's shortcuts again on each change of a shortcut setting; answers the disposer. */
   watchShortcutSettings(): () => void;
   promptRestart(): Promise<void>;
@@ -72,8 +62,8 @@ export class SettingsWatchers {
 
     this.disposers.push(pushStoreToPages(store, broadcast));
     on("appearance", () => store.broadcastDarkMode(broadcast));
-    this.disposers.push(this.deps.watchOverlaySettings?.() ?? this.watchOverlaySettings());
-    this.disposers.push(this.deps.watchBubbleSettings?.() ?? this.watchBubbleSettings());
+    this.disposers.push(this.deps.watchOverlaySettings());
+    this.disposers.push(this.deps.watchBubbleSettings());
     on("webcamRecordingPortraitModeEnabled", () => windows.find("webcamRecording")?.resetPortraitMode());
     on("webcamVirtualBackground", (background, previous) => {
       // No control brings a kept video back, so any other background discards it.
@@ -106,58 +96,6 @@ export class SettingsWatchers {
     for (const dispose of disposers) dispose();
   }
 
-  /** Crop, mouse-click and annotation overlays. */
-  private watchOverlaySettings(): () => void {
-    const { store, windows } = this.deps;
-    const offs = [
-      store.onDidChange("screenRecordingCropEnabled", (enabled) => {
-        windows.find("screenRecordingCrop")?.window.setIgnoreMouseEvents(enabled !== true);
-      }),
-      store.onDidChange("screenRecordingCropRatio", (ratio) => this.layOutCrop(ratio)),
-      store.onDidChange("screenRecordingShowMouseClickEnabled", (enabled) => {
-        if (enabled === true) windows.getScreenRecordingMouseWindow();
-        else windows.close("screenRecordingMouse");
-      }),
-      store.onDidChange("screenRecordingAnnotationEnabled", (enabled) => {
-        const overlay = windows.getScreenRecordingAnnotationWindow();
-        if (enabled === true) overlay.show();
-        else overlay.hide();
-      }),
-    ];
-    return () => offs.forEach((off) => off());
-  }
-
-  /** The webcam and narrator bubbles. */
-  private watchBubbleSettings(): () => void {
-    const { store, windows } = this.deps;
-    const offs = [
-      store.onDidChange("screenRecordingWebcamEnabled", (enabled) => {
-        if (enabled === true) windows.getScreenRecordingWebcamWindow();
-        else windows.close("screenRecordingWebcam");
-      }),
-      store.onDidChange("screenRecordingWebcamShape", () => reshape(windows.find("screenRecordingWebcam"))),
-      store.onDidChange("screenRecordingNarratorAudioOnlyEnabled", () => windows.find("screenRecordingNarrator")?.setWebcamBounds()),
-      store.onDidChange("screenRecordingNarratorVideo", (video) => {
-        if (video) {
-          windows.getScreenRecordingNarratorWindow();
-          // One bubble at a time: the narrator takes the webcam's place.
-          store.set("screenRecordingWebcamEnabled", false);
-        } else {
-          windows.close("screenRecordingNarrator");
-        }
-      }),
-      store.onDidChange("screenRecordingNarratorShape", () => reshape(windows.find("screenRecordingNarrator"))),
-    ];
-    return () => offs.forEach((off) => off());
-  }
-
-  private layOutCrop(ratio: StoreSchema["screenRecordingCropRatio"]): void {
-    const { store, platform } = this.deps;
-    const display = getDisplayByIdOrCurrent(platform.screen, store.get("screenRecordingDisplayId"));
-    const bounds = cropBoundsForRatio(ratio, display.bounds, store.get("screenRecordingCropBounds"));
-    if (bounds) store.set("screenRecordingCropBounds", bounds);
-  }
-
   /** The copied file lives exactly as long as the setting that points at it. */
   private removeBackgroundVideos(): void {
     const folder = path.join(this.deps.platform.app.getPath("userData"), BACKGROUND_VIDEO_FOLDER);
@@ -167,11 +105,4 @@ export class SettingsWatchers {
       // Whatever is left is harmless; the next copy replaces it.
     }
   }
-}
-
-function reshape(bubble: { setWebcamBounds(): void; setAspectRatio(): void; setAlwaysOnTop(): void } | undefined): void {
-  if (!bubble) return;
-  bubble.setWebcamBounds();
-  bubble.setAspectRatio();
-  bubble.setAlwaysOnTop();
 }
