@@ -6,3 +6,18 @@ export { constants } from "./constants.ts";
 export type { Constants } from "./constants.ts";
 export { DEFAULT_REALTIME_APP_KEY, broadcastSettingChannel } from "./realtime.ts";
 export { RECORDING_KEPT_PREFIX } from "./recordingMessages.ts";
+export {
+  ANNOTATION_FONT_SIZES,
+  ANNOTATION_STROKE_WIDTHS,
+  DEFAULT_CROP_SIZE,
+  FPS_OPTIONS,
+  MODIFIER_KEY_SYMBOLS,
+  MODIFIER_KEYS,
+  SCREEN_RECORDING_RESOLUTIONS,
+  SHORTCUT_SEPARATOR,
+  VIRTUAL_AUDIO_DEVICE_NAME,
+  VideoEditorMenuAction,
+  VideoPreviewMenuAction,
+  VideoThumbnailMenuAction,
+  WEBCAM_RESOLUTIONS,
+} from "./sharedValues.ts";

@@ -11,19 +11,6 @@ export type MenuChannel =
   | typeof VIDEO_PREVIEW_MENU_CHANNEL
   | typeof VIDEO_THUMBNAIL_MENU_CHANNEL;
 
-export const VideoEditorMenuAction = {
-  SetClipSpeed: "setClipSpeed",
-  RemoveClip: "removeClip",
-  SplitClip: "splitClip",
-  ShowInFolder: "showInFolder",
-  SetVideoPlaybackSpeed: "setVideoPlaybackSpeed",
-  SetVideoOutputSize: "setVideoOutputSize",
-} as const;
-
-export const VideoPreviewMenuAction = { SetVideoOutputSize: "setVideoOutputSize" } as const;
-
-export const VideoThumbnailMenuAction = { Delete: "delete" } as const;
-
 export interface MenuAnswer {
   type: string;
   payload?: unknown;

@@ -2,24 +2,25 @@
 // settings and facts (and the request's arguments) to a menu. Nothing here
 // shows a menu or acts on a choice.
 import path from "node:path";
+import {
+  VIRTUAL_AUDIO_DEVICE_NAME,
+  VideoEditorMenuAction,
+  VideoPreviewMenuAction,
+  VideoThumbnailMenuAction,
+  WEBCAM_RESOLUTIONS,
+} from "@morvik-app/core";
 import { buildSettings } from "../buildSettings.ts";
 import type { StoreKey, StoreSchema, WebcamResolution } from "../settings/settingsSchema.ts";
-import { WEBCAM_RESOLUTIONS } from "../settings/settingsSchema.ts";
 import { ContextMenu, MenuItems, type MenuItemDescription } from "./ContextMenu.ts";
 import {
   VIDEO_EDITOR_MENU_CHANNEL,
   VIDEO_PREVIEW_MENU_CHANNEL,
   VIDEO_THUMBNAIL_MENU_CHANNEL,
-  VideoEditorMenuAction,
-  VideoPreviewMenuAction,
-  VideoThumbnailMenuAction,
   type MenuAction,
   type Size,
   type ThumbnailVideo,
 } from "./menuActions.ts";
 
-/** The virtual system-audio device's inputs are named so; the microphone menu hides them. */
-export const VIRTUAL_AUDIO_DEVICE_NAME = "Morvik Audio Device";
 export const DEFAULT_DEVICE_ID = "default";
 export const SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 

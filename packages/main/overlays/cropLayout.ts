@@ -1,9 +1,9 @@
 // The crop rectangle for a fixed ratio: sized from the stored one (or a
 // 1280 x 720 base), never below the ratio's smallest size, centred on the display.
+import { DEFAULT_CROP_SIZE } from "@morvik-app/core";
 import type { Rectangle } from "../platform/types.ts";
 import type { CropRatio, StoredBounds } from "../settings/settingsSchema.ts";
 
-export const CROP_BASE_SIZE = { width: 1280, height: 720 } as const;
 export const CROP_MIN_LANDSCAPE_WIDTH = 960;
 export const CROP_MIN_HEIGHT = 720;
 
@@ -13,7 +13,7 @@ export function cropBoundsForRatio(
   display: { width: number; height: number },
   stored: StoredBounds | undefined,
 ): Rectangle | null {
-  const base = stored ?? CROP_BASE_SIZE;
+  const base = stored ?? DEFAULT_CROP_SIZE;
   let width: number;
   let height: number;
   switch (ratio) {

@@ -1,4 +1,13 @@
 import path from "node:path";
+import {
+  ANNOTATION_FONT_SIZES,
+  ANNOTATION_STROKE_WIDTHS,
+  FPS_OPTIONS,
+  MODIFIER_KEY_SYMBOLS,
+  SCREEN_RECORDING_RESOLUTIONS,
+  SHORTCUT_SEPARATOR,
+  WEBCAM_RESOLUTIONS,
+} from "@morvik-app/core";
 
 export type JsonPrimitive = null | boolean | number | string;
 export type JsonValue = JsonPrimitive | JsonValue[] | JsonObject;
@@ -47,16 +56,6 @@ export interface FrontendState {
   [field: string]: unknown;
 }
 
-// Value lists the defaults are drawn from; the pages hold the same lists.
-export const ANNOTATION_STROKE_WIDTHS = [2, 6, 10] as const;
-export const ANNOTATION_FONT_SIZES = [10, 13, 16, 20, 24, 30, 36, 48, 72, 96] as const;
-export const OUTPUT_FRAME_RATES = [30, 60] as const;
-export const WEBCAM_RESOLUTIONS = ["auto", "3840x2160", "1920x1080", "1280x720", "800x600", "640x480", "640x360"] as const;
-export const SCREEN_RECORDING_RESOLUTIONS = ["4096x2160", "1920x1080", "1280x720", "854x480", "640x360", "426x240"] as const;
-export const MODIFIER_SYMBOLS = { Control: "⌃", Alt: "⌥", Shift: "⇧", Meta: "⌘" } as const;
-/** Joins modifier symbols and the key of a stored shortcut, as in "⌥+r". */
-export const SHORTCUT_SEPARATOR = "+";
-
 export const APPEARANCES = ["system", "light", "dark"] as const;
 export const CROP_RATIOS = ["custom", "16:9", "9:16", "1:1"] as const;
 export const BUBBLE_SHAPES = ["square", "circle", "rectangle", "portrait", "expand"] as const;
@@ -76,7 +75,7 @@ export type MicrophoneType = (typeof MICROPHONE_TYPES)[number];
 export type VirtualBackground = (typeof VIRTUAL_BACKGROUNDS)[number];
 export type WebcamResolution = (typeof WEBCAM_RESOLUTIONS)[number];
 export type ScreenRecordingResolution = (typeof SCREEN_RECORDING_RESOLUTIONS)[number];
-export type OutputFps = (typeof OUTPUT_FRAME_RATES)[number];
+export type OutputFps = (typeof FPS_OPTIONS)[number];
 
 /** Every key of the store. Optional keys have no default and read as absent until stored. */
 export interface StoreSchema {
@@ -207,16 +206,16 @@ export const defaults: Readonly<Omit<StoreDefaults, "outputPath" | "speechModelP
   teleprompterScrollSpeed: 1,
   teleprompterAutoTrackLanguage: "en",
   recentVideos: [],
-  outputFps: OUTPUT_FRAME_RATES[0],
+  outputFps: FPS_OPTIONS[0],
   clipRecordingEnabled: true,
   countdownEnabled: true,
   countdownAudioEnabled: true,
   notificationEnabled: true,
-  shortcutStartOrConfirmRecording: `${MODIFIER_SYMBOLS.Alt}+r`,
-  shortcutPauseOrResumeRecording: `${MODIFIER_SYMBOLS.Alt}+space`,
-  shortcutSwitchWebcam1: `${MODIFIER_SYMBOLS.Alt}+1`,
-  shortcutSwitchWebcam2: `${MODIFIER_SYMBOLS.Alt}+2`,
-  shortcutSwitchWebcam3: `${MODIFIER_SYMBOLS.Alt}+3`,
+  shortcutStartOrConfirmRecording: `${MODIFIER_KEY_SYMBOLS.Alt}${SHORTCUT_SEPARATOR}r`,
+  shortcutPauseOrResumeRecording: `${MODIFIER_KEY_SYMBOLS.Alt}${SHORTCUT_SEPARATOR}space`,
+  shortcutSwitchWebcam1: `${MODIFIER_KEY_SYMBOLS.Alt}${SHORTCUT_SEPARATOR}1`,
+  shortcutSwitchWebcam2: `${MODIFIER_KEY_SYMBOLS.Alt}${SHORTCUT_SEPARATOR}2`,
+  shortcutSwitchWebcam3: `${MODIFIER_KEY_SYMBOLS.Alt}${SHORTCUT_SEPARATOR}3`,
 });
 
 /** The full defaults of a store opened on this machine. */

@@ -1,9 +1,9 @@
 // On macOS before 14.2 pages can't capture what the computer plays: the shell
 // routes it through the app's virtual audio device by making an aggregate of
 // the real output and the virtual device the default output.
+import { VIRTUAL_AUDIO_DEVICE_NAME } from "@morvik-app/core";
 import type { AudioDeviceTool, OutputAudioDevice } from "./audioDevices.ts";
 
-export const VIRTUAL_DEVICE_PREFIX = "Morvik Audio Device";
 export const AGGREGATE_DEVICE_NAME = "Morvik Aggregate Device";
 
 /** The system's audio tap serves system sound from macOS 14.2 on; an unreadable version counts as older. */
@@ -60,7 +60,7 @@ export class MacSystemSoundDevice {
   private async resetDevices(): Promise<boolean> {
     const { tool } = this.deps;
     const devices = await tool.listOutputAudioDevices();
-    const virtual = devices.find((device) => device.name.startsWith(VIRTUAL_DEVICE_PREFIX) && device.transportType === "virtual");
+    const virtual = devices.find((device) => device.name.startsWith(VIRTUAL_AUDIO_DEVICE_NAME) && device.transportType === "virtual");
     if (!virtual) {
       if (await this.installDriver()) return true;
       this.deps.setMicrophoneOnly();

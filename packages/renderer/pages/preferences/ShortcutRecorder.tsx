@@ -1,7 +1,8 @@
 import { useRef, useState, type KeyboardEvent } from "react";
 import { appSetStoreValue, isMacOS } from "../../shared/preloadBridge.ts";
 import { shortcutLabel } from "../../shared/utils/shortcutLabel.ts";
-import { formatShortcut, pressKey, shortcutToSave, SHORTCUT_PART_SEPARATOR } from "./shortcutRecorder.ts";
+import { SHORTCUT_SEPARATOR } from "@morvik-app/core";
+import { formatShortcut, pressKey, shortcutToSave } from "./shortcutRecorder.ts";
 
 export interface ShortcutRecorderProps {
   storeKey: string;
@@ -44,7 +45,7 @@ export function ShortcutRecorder({ storeKey, value, label }: ShortcutRecorderPro
         setRecording("");
       }}
     >
-      {shown.split(SHORTCUT_PART_SEPARATOR).filter(Boolean).map((part, index) => (
+      {shown.split(SHORTCUT_SEPARATOR).filter(Boolean).map((part, index) => (
         <kbd key={index} className="preferences__key">
           {part}
         </kbd>

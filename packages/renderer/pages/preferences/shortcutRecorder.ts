@@ -1,5 +1,5 @@
 // The keys a shortcut recorder has collected, and the text the shell stores.
-import { MODIFIER_KEYS, MODIFIER_KEY_SYMBOLS } from "../../shared/utils/rendererConstants.ts";
+import { MODIFIER_KEY_SYMBOLS, MODIFIER_KEYS, SHORTCUT_SEPARATOR } from "@morvik-app/core";
 
 type ModifierKey = (typeof MODIFIER_KEYS)[number];
 
@@ -35,8 +35,6 @@ export const SHORTCUT_KEY_LABELS: Readonly<Record<string, string>> = Object.free
   ArrowDown: "down",
 });
 
-export const SHORTCUT_PART_SEPARATOR = "+";
-
 const isModifier = (name: string): name is ModifierKey => (MODIFIER_KEYS as readonly string[]).includes(name);
 
 /** What the recorder reads of a key event. */
@@ -63,7 +61,7 @@ export function pressKey(pressed: readonly string[], event: RecorderKey): readon
 export function formatShortcut(pressed: readonly string[]): string {
   const modifier = pressed.find(isModifier);
   const keys = pressed.filter((part) => !isModifier(part)).map((code) => SHORTCUT_KEY_LABELS[code] ?? code);
-  return [...(modifier ? [MODIFIER_KEY_SYMBOLS[modifier]] : []), ...keys].join(SHORTCUT_PART_SEPARATOR);
+  return [...(modifier ? [MODIFIER_KEY_SYMBOLS[modifier]] : []), ...keys].join(SHORTCUT_SEPARATOR);
 }
 
 /** The text to store, or null while the list holds nothing or a lone modifier. */

@@ -1,6 +1,6 @@
 // The crop rectangle's geometry, in CSS pixels of the crop window, which
 // covers the whole recording display.
-import { DEFAULT_VIDEO_HEIGHT, DEFAULT_VIDEO_WIDTH } from "../../shared/utils/rendererConstants.ts";
+import { DEFAULT_CROP_SIZE } from "@morvik-app/core";
 
 export interface Box {
   x: number;
@@ -20,12 +20,8 @@ export const MIN_CROP_SIZE = 100;
 /** The rectangle shown for the stored bounds: kept within the window's size; centred 1280 x 720 without any. */
 export function shownCropBox(stored: Box | undefined, window: Size): Box {
   if (!stored) {
-    return {
-      x: (window.width - DEFAULT_VIDEO_WIDTH) / 2,
-      y: (window.height - DEFAULT_VIDEO_HEIGHT) / 2,
-      width: DEFAULT_VIDEO_WIDTH,
-      height: DEFAULT_VIDEO_HEIGHT,
-    };
+    const { width, height } = DEFAULT_CROP_SIZE;
+    return { x: (window.width - width) / 2, y: (window.height - height) / 2, width, height };
   }
   return {
     x: stored.x,

@@ -13,7 +13,7 @@ import {
 } from "../../shared/editor/projectState.ts";
 import type { EditorSize } from "../../shared/editor/types.ts";
 import { appShowVideoEditorOutputSizeMenu, onVideoEditorMenu } from "../../shared/preloadBridge.ts";
-import { FPS_OPTIONS } from "../../shared/utils/rendererConstants.ts";
+import { FPS_OPTIONS } from "@morvik-app/core";
 import { Button } from "../../shared/widgets/Button.tsx";
 import { CustomField } from "../../shared/widgets/CustomField.tsx";
 import { MacCloseButton } from "../../shared/widgets/MacCloseButton.tsx";

@@ -20,7 +20,7 @@ import {
 import { isDisplayErrors, outputFps, outputPath } from "../../shared/settings/useStoreValues.ts";
 import { getVideoOutputPath } from "../../shared/upload/outputPaths.ts";
 import { getBasename } from "../../shared/utils/getBasename.ts";
-import { VideoPreviewMenuAction, VideoThumbnailMenuAction } from "../../shared/utils/rendererConstants.ts";
+import { VideoPreviewMenuAction, VideoThumbnailMenuAction } from "@morvik-app/core";
 import { createCloseGuard, QUIT_CLIP_RECORDING_MESSAGE } from "./closeGuard.ts";
 import { applyJobEvent } from "./jobEvents.ts";
 import { generateVideoData } from "./media.ts";

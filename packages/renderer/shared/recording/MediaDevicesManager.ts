@@ -1,7 +1,7 @@
 // The page's lists of capture devices, for the audio service, the device
 // menus and the webcam windows.
 import type { MediaDeviceEntry } from "@morvik-app/preload/types";
-import { VIRTUAL_AUDIO_DEVICE_NAME } from "../utils/rendererConstants.ts";
+import { VIRTUAL_AUDIO_DEVICE_NAME } from "@morvik-app/core";
 
 const DEFAULT_CAMERA: MediaDeviceEntry = { deviceId: "default", label: "Default camera" };
 

@@ -1,4 +1,4 @@
-import { MODIFIER_KEY_SYMBOLS } from "./rendererConstants.ts";
+import { MODIFIER_KEY_SYMBOLS } from "@morvik-app/core";
 
 /** Modifier names as the desktops other than macOS write them. */
 const MODIFIER_WORDS: Record<keyof typeof MODIFIER_KEY_SYMBOLS, string> = { Control: "Ctrl", Alt: "Alt", Shift: "Shift", Meta: "Super" };

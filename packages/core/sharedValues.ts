@@ -1,0 +1,32 @@
+// Values the shell and the pages must agree on: the lists the settings draw
+// from, names of devices both sides look for, and the menus' message types.
+
+export const ANNOTATION_STROKE_WIDTHS = [2, 6, 10] as const;
+export const ANNOTATION_FONT_SIZES = [10, 13, 16, 20, 24, 30, 36, 48, 72, 96] as const;
+export const FPS_OPTIONS = [30, 60] as const;
+/** Largest first. */
+export const SCREEN_RECORDING_RESOLUTIONS = ["4096x2160", "1920x1080", "1280x720", "854x480", "640x360", "426x240"] as const;
+export const WEBCAM_RESOLUTIONS = ["auto", "3840x2160", "1920x1080", "1280x720", "800x600", "640x480", "640x360"] as const;
+export const MODIFIER_KEYS = ["Control", "Alt", "Shift", "Meta"] as const;
+export const MODIFIER_KEY_SYMBOLS = { Control: "⌃", Alt: "⌥", Shift: "⇧", Meta: "⌘" } as const;
+/** Joins modifier symbols and the key of a stored shortcut, as in "⌥+r". */
+export const SHORTCUT_SEPARATOR = "+";
+
+/** The crop rectangle's size when none is stored. */
+export const DEFAULT_CROP_SIZE = { width: 1280, height: 720 } as const;
+
+/** The loopback audio driver's device; its label starts with this name. */
+export const VIRTUAL_AUDIO_DEVICE_NAME = "Morvik Audio Device";
+
+export const VideoEditorMenuAction = {
+  SetClipSpeed: "setClipSpeed",
+  RemoveClip: "removeClip",
+  SplitClip: "splitClip",
+  ShowInFolder: "showInFolder",
+  SetVideoPlaybackSpeed: "setVideoPlaybackSpeed",
+  SetVideoOutputSize: "setVideoOutputSize",
+} as const;
+
+export const VideoPreviewMenuAction = { SetVideoOutputSize: "setVideoOutputSize" } as const;
+
+export const VideoThumbnailMenuAction = { Delete: "delete" } as const;
