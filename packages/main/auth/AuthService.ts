@@ -7,7 +7,8 @@ import type { Dialogs, Shell } from "../platform/types.ts";
 import type { AuthToken, FrontendState } from "../settings/settingsSchema.ts";
 import type { SettingsStore } from "../settings/SettingsStore.ts";
 import { ApiClient } from "./ApiClient.ts";
-import { codeChallenge, newSignInAttempt, sameState, type RandomBytes, type SignInAttempt } from "./pkce.ts";
+import { sameSecret } from "../shared/nodeHelpers.ts";
+import { codeChallenge, newSignInAttempt, type RandomBytes, type SignInAttempt } from "./pkce.ts";
 
 /** Where the backend's sign-in page sends the browser; it hands the code on to the `morvik` link. */
 export const REDIRECT_PATH = "/auth/launch/desktop-app";
@@ -114,7 +115,7 @@ export class AuthService {
     const state = params.get("state");
     const attempt = this.attempt;
     if (!attempt) return this.signInAgain("no sign-in was started");
-    if (state === null || !sameState(state, attempt.state)) {
+    if (state === null || !sameSecret(state, attempt.state)) {
       return this.signInAgain("its state doesn't match the latest sign-in");
     }
     this.attempt = null;

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { codeChallenge, newSignInAttempt, randomAlphanumeric, sameState } from "./pkce.ts";
+import { codeChallenge, newSignInAttempt, randomAlphanumeric } from "./pkce.ts";
 
 describe("codeChallenge", () => {
   it("matches the S256 example of RFC 7636, Appendix B", () => {
@@ -42,16 +42,5 @@ describe("randomAlphanumeric", () => {
     expect(first.codeVerifier).toMatch(/^[A-Za-z0-9]{128}$/);
     expect(second.state).not.toBe(first.state);
     expect(second.codeVerifier).not.toBe(first.codeVerifier);
-  });
-});
-
-describe("sameState", () => {
-  it.each([
-    ["abc", "abc", true],
-    ["abc", "abd", false],
-    ["ab", "abc", false],
-    ["", "abc", false],
-  ])("%j against %j is %s", (given, expected, result) => {
-    expect(sameState(given, expected)).toBe(result);
   });
 });

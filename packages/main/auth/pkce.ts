@@ -40,10 +40,3 @@ export function newSignInAttempt(randomBytes: RandomBytes = crypto.randomBytes):
     codeVerifier: randomAlphanumeric(CODE_VERIFIER_LENGTH, randomBytes),
   };
 }
-
-/** Compares a callback's state with the remembered one in constant time. */
-export function sameState(given: string, expected: string): boolean {
-  const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(expected, "utf8");
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}

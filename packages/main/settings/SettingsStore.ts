@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
+import { errorCode } from "../shared/nodeHelpers.ts";
 import type { AppLifecycle, NativeTheme, SafeStorage } from "../platform/types.ts";
 import {
   APPEARANCES,
@@ -158,10 +159,6 @@ function parseStoreText(text: string): Record<string, unknown> | null {
 
 function isEncryptedWrapper(value: unknown): value is { [ENCRYPTED_FIELD]: string } {
   return isRecord(value) && typeof value[ENCRYPTED_FIELD] === "string";
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 function fileTimestamp(date: Date): string {

@@ -1,5 +1,4 @@
-import { once } from "node:events";
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import http from "node:http";
@@ -7,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import path from "node:path";
+import { errorCode, listen, sameSecret } from "../../shared/nodeHelpers.ts";
 import type { PageHost } from "../types.ts";
 
 export interface PageServerLogger {
@@ -125,22 +125,6 @@ function decodeSegments(rawPath: string): string[] {
   return segments;
 }
 
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-/** Listens; an error before "listening" (a taken port or socket) rejects. */
-async function listen(server: http.Server, port: number): Promise<void> {
-  const listening = once(server, "listening");
-  server.listen(port, HOST);
-  await listening;
-}
 
 /** Serves the renderer build and local media to the app's pages on a loopback origin. */
 export class PageServer implements PageHost {
@@ -173,16 +157,16 @@ export class PageServer implements PageHost {
     const server = http.createServer();
     if (options.port !== undefined) {
       try {
-        await listen(server, options.port);
+        await listen(server, { port: options.port, host: HOST });
       } catch (error) {
         if (errorCode(error) !== "EADDRINUSE") throw error;
         options.logger.warn(
           `Page port ${options.port} is in use; serving pages on a random port (pages will not see the storage of earlier runs).`,
         );
-        await listen(server, 0);
+        await listen(server, { port: 0, host: HOST });
       }
     } else {
-      await listen(server, 0);
+      await listen(server, { port: 0, host: HOST });
     }
 
     const port = (server.address() as AddressInfo).port;

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { transform } from "esbuild";
+import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   acquireSingleInstanceLock,
@@ -24,10 +24,16 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), "single-instance-"));
-  // Child processes run plain node, so give them the module as JavaScript.
-  const source = await readFile(fileURLToPath(new URL("./singleInstance.ts", import.meta.url)), "utf8");
+  // Child processes run plain node, so give them the module (and what it imports) as JavaScript.
   moduleForChildren = path.join(tmp, "singleInstance.mjs");
-  await writeFile(moduleForChildren, (await transform(source, { loader: "ts", format: "esm" })).code);
+  await build({
+    entryPoints: [fileURLToPath(new URL("./singleInstance.ts", import.meta.url))],
+    outfile: moduleForChildren,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    logLevel: "silent",
+  });
 });
 
 afterEach(() => {

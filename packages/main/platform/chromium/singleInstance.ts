@@ -1,9 +1,9 @@
-import { once } from "node:events";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { errorCode, listen } from "../../shared/nodeHelpers.ts";
 
 export interface SingleInstanceLogger {
   warn(message: string, ...rest: unknown[]): void;
@@ -59,10 +59,6 @@ function privateTempDir(): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
 type Delivery = "delivered" | "unanswered" | "refused";
 
 /** Hands this launch to the instance listening on the socket. */
@@ -90,13 +86,6 @@ function deliver(socketPath: string, message: string): Promise<Delivery> {
       finish(code === "ECONNREFUSED" || code === "ENOENT" ? "refused" : "unanswered");
     });
   });
-}
-
-/** Listens; an error before "listening" (a taken port or socket) rejects. */
-async function listen(server: net.Server, socketPath: string): Promise<void> {
-  const listening = once(server, "listening");
-  server.listen(socketPath);
-  await listening;
 }
 
 function parseMessage(line: string): { argv: string[]; cwd: string } | null {
@@ -193,7 +182,7 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
   const tryListen = async (): Promise<SingleInstanceLock | null> => {
     const server = createLockServer(options);
     try {
-      await listen(server, socketPath);
+      await listen(server, { path: socketPath });
     } catch (error) {
       if (errorCode(error) === "EADDRINUSE") return null;
       throw error;
