@@ -27,6 +27,7 @@ import { runAsAdministrator } from "./systemSound/runAsAdministrator.ts";
 import { registerFileHandlers } from "./files/registerFileHandlers.ts";
 import { forwardPageConsoleLogs } from "./log/forwardPageConsoleLogs.ts";
 import { createShellLog, type LogHub } from "./log/logger.ts";
+import { appDataFolder } from "./platform/chromium/ChromiumApp.ts";
 import { ChromiumPlatform } from "./platform/chromium/ChromiumPlatform.ts";
 import { createHostDialogs } from "./platform/chromium/hostDialogs.ts";
 import type { Platform, PlatformWindow } from "./platform/types.ts";
@@ -52,14 +53,14 @@ import { registerWindowHandlers } from "./windows/registerWindowHandlers.ts";
 import { registerBubbleHandlers, watchBubbleSettings } from "./windows/bubbles.ts";
 import { registerWindowShapeHandler } from "./windows/windowShape.ts";
 import { registerDashboardHandlers } from "./windows/registerDashboardHandlers.ts";
+import { focusedVisibleWindow } from "./windows/focusedVisibleWindow.ts";
 
 export const APP_NAME = "Morvik";
 
 /** `MORVIK_USER_DATA_DIR` when set and not empty, else "Morvik" in the per-user app-data folder. */
 export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.MORVIK_USER_DATA_DIR) return path.resolve(env.MORVIK_USER_DATA_DIR);
-  const appData = env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
-  return path.join(appData, APP_NAME);
+  return path.join(appDataFolder(env), APP_NAME);
 }
 
 /** The repository (development run) or the unpacked application folder. */
@@ -206,9 +207,7 @@ export async function startShell(): Promise<Shell | null> {
     const device = new MacSystemSoundDevice({
       tool: new AudioDeviceTool(() => binary(BINARIES.audioDevices), soundLogger),
       askToInstall: async (options) => {
-        const focused = platform.getFocusedWindow();
-        const parent = focused && focused.isVisible() ? focused : null;
-        return (await platform.dialog.showMessageBox(parent, { ...options, type: "question" })).response;
+        return (await platform.dialog.showMessageBox(focusedVisibleWindow(platform), { ...options, type: "question" })).response;
       },
       runAsAdministrator,
       installScriptPath: () => binary(BINARIES.audioDriverInstaller),

@@ -1,10 +1,5 @@
-import type { Platform, PlatformWindow } from "../platform/types.ts";
-
-/** The focused window when it is visible; boxes attach to it, else stand free. */
-export function focusedVisibleWindow(platform: Pick<Platform, "getFocusedWindow">): PlatformWindow | null {
-  const focused = platform.getFocusedWindow();
-  return focused && !focused.isDestroyed() && focused.isVisible() ? focused : null;
-}
+import type { Platform } from "../platform/types.ts";
+import { focusedVisibleWindow } from "../windows/focusedVisibleWindow.ts";
 
 /**
  * An error box whose second button copies the message and the detail,

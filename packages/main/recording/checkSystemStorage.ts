@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import type { Dialogs, Platform } from "../platform/types.ts";
+import { focusedVisibleWindow } from "../windows/focusedVisibleWindow.ts";
 
 export const STORAGE_FULL_MESSAGE = "Your device storage is nearly full";
 export const STORAGE_FULL_DETAIL = `
@@ -35,9 +36,7 @@ export async function checkSystemStorage(deps: StorageCheckDeps): Promise<boolea
     return true;
   }
   if (freeBytes / 1024 ** 3 > MIN_FREE_GIB) return true;
-  const focused = deps.getFocusedWindow();
-  const parent = focused && !focused.isDestroyed() && focused.isVisible() ? focused : null;
-  await deps.dialog.showMessageBox(parent, {
+  await deps.dialog.showMessageBox(focusedVisibleWindow(deps), {
     type: "question",
     buttons: ["OK"],
     message: STORAGE_FULL_MESSAGE,

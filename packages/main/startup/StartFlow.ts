@@ -2,7 +2,7 @@
 // open (sign-in, permission wizard, or the signed-in set), activation, links
 // of the URL scheme, relaunch, and the quit guard that lets recording and
 // preview windows close first.
-import { focusedVisibleWindow } from "../diagnostics/showErrorBox.ts";
+import { focusedVisibleWindow } from "../windows/focusedVisibleWindow.ts";
 import type { Logger } from "../log/logger.ts";
 import type { Platform, PlatformWindow, QuitEvent } from "../platform/types.ts";
 import type { SettingsStore } from "../settings/SettingsStore.ts";

@@ -32,6 +32,7 @@ import { WebcamEffectWindow } from "./WebcamEffectWindow.ts";
 import { WebcamEnhanceWindow } from "./WebcamEnhanceWindow.ts";
 import { WebcamRecordingWindow } from "./WebcamRecordingWindow.ts";
 import { WINDOW_TABLE, type ParentRule, type WindowKind } from "./windowTable.ts";
+import { focusedVisibleWindow } from "./focusedVisibleWindow.ts";
 
 export { enableSharedArrayBuffer } from "./AppWindow.ts";
 export { ISOLATED_PAGES } from "./windowTable.ts";
@@ -122,12 +123,6 @@ export class WindowRegistry {
   /** The app window that holds a platform window, for code that starts from the platform's list. */
   appWindowFor(window: PlatformWindow): AppWindow | undefined {
     return this.byPlatformWindow.get(window);
-  }
-
-  /** The focused window when it is visible, else none. */
-  getFocusedVisibleWindow(): PlatformWindow | null {
-    const focused = this.context.platform.getFocusedWindow();
-    return focused && !focused.isDestroyed() && focused.isVisible() ? focused : null;
   }
 
   /** The screen-recording control bar, else the webcam-recording window, else none. */
@@ -386,7 +381,7 @@ export class WindowRegistry {
       case "crop-off-mac":
         return this.isMac ? null : (this.find("screenRecordingCrop")?.window ?? null);
       case "focused-visible":
-        return this.getFocusedVisibleWindow();
+        return focusedVisibleWindow(this.context.platform);
     }
   }
 

@@ -24,6 +24,11 @@ export interface ChromiumAppOptions {
 }
 
 /** The app's life cycle on these machines: quit sequence, relaunch, single instance, scheme. */
+/** The per-user configuration folder apps keep their data in. */
+export function appDataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+}
+
 export class ChromiumApp implements AppLifecycle {
   readonly platform = process.platform;
   readonly isPackaged: boolean;
@@ -43,9 +48,8 @@ export class ChromiumApp implements AppLifecycle {
     this.argv = options.argv;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     const home = os.homedir();
-    const config = process.env.XDG_CONFIG_HOME || path.join(home, ".config");
     this.paths.set("home", home);
-    this.paths.set("appData", config);
+    this.paths.set("appData", appDataFolder());
     this.paths.set("userData", options.userDataDir);
     this.paths.set("temp", os.tmpdir());
     this.paths.set("desktop", path.join(home, "Desktop"));
