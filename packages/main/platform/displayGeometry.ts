@@ -6,6 +6,13 @@ function requireDisplays(displays: readonly Display[]): void {
   if (displays.length === 0) throw new Error("No display is connected, so there is no display to place a window on");
 }
 
+/** Whether a value from a page is a point: an object with finite x and y. */
+export function isPoint(value: unknown): value is Point {
+  if (typeof value !== "object" || value === null) return false;
+  const { x, y } = value as { x?: unknown; y?: unknown };
+  return Number.isFinite(x) && Number.isFinite(y);
+}
+
 /** Whether the point lies inside the rectangle; the right and bottom edges belong to the next one. */
 export function containsPoint(rect: Rectangle, point: Point): boolean {
   return (

@@ -1,13 +1,13 @@
 // The bubbles' bridge requests and the settings that open, shape and close them.
 import type { BridgeHandlers } from "../bridge/BridgeHandlers.ts";
+import { isPoint } from "../platform/displayGeometry.ts";
 import type { Point } from "../platform/types.ts";
 import type { SettingsStore } from "../settings/SettingsStore.ts";
 import type { WindowRegistry } from "./registry.ts";
 
 /** The grab point of a drag; the page sends more fields (start size, deltas) that are not needed here. */
 function grabOffset(value: unknown): Point | null {
-  const { x, y } = (value ?? {}) as Partial<Point>;
-  return Number.isFinite(x) && Number.isFinite(y) ? { x: x as number, y: y as number } : null;
+  return isPoint(value) ? { x: value.x, y: value.y } : null;
 }
 
 export function registerBubbleHandlers(handlers: BridgeHandlers, registry: WindowRegistry): void {

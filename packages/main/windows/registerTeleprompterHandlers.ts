@@ -1,13 +1,8 @@
 // The teleprompter page's requests; each acts on the teleprompter window,
 // which is made when none exists.
 import type { BridgeHandlers } from "../bridge/BridgeHandlers.ts";
-import type { Point } from "../platform/types.ts";
+import { isPoint } from "../platform/displayGeometry.ts";
 import type { WindowRegistry } from "./registry.ts";
-
-function isPoint(value: unknown): value is Point {
-  const point = value as Point | null;
-  return typeof point?.x === "number" && typeof point.y === "number" && Number.isFinite(point.x) && Number.isFinite(point.y);
-}
 
 export function registerTeleprompterHandlers(handlers: BridgeHandlers, registry: Pick<WindowRegistry, "getTeleprompterWindow">): void {
   handlers.handle("teleprompterMove", (_sender, offset) => {

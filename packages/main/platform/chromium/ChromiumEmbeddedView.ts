@@ -4,6 +4,7 @@
 // frame's first page.
 import type { CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { Emitter } from "../Emitter.ts";
+import { isPoint } from "../displayGeometry.ts";
 import type { EmbeddedView, EmbeddedViewOptions, Rectangle } from "../types.ts";
 
 export interface EmbeddedViewHost {
@@ -19,9 +20,6 @@ interface NavigationHistory {
 }
 
 let nextViewNumber = 1;
-
-const isPoint = (value: unknown): value is { x: number; y: number } =>
-  typeof value === "object" && value !== null && Number.isFinite((value as { x?: unknown }).x) && Number.isFinite((value as { y?: unknown }).y);
 
 /** Runs in every frame of the window's page; acts only in the view's own frame. */
 function contextMenuScript(frameName: string, binding: string): string {

@@ -5,6 +5,7 @@
 // them with their screen position, and the host hands them on in physical
 // pixels, as a desktop-wide hook would.
 import { InputHookBase } from "../InputHookBase.ts";
+import { isPoint } from "../displayGeometry.ts";
 import type { Display, GlobalMouseEvent, GlobalMouseEventType, Point } from "../types.ts";
 
 export const INPUT_HOOK_BINDING = "__morvikInputHook";
@@ -59,10 +60,9 @@ export function inputHookScript(origin: string): string {
 /** A report from a page, or undefined when it is not one. */
 export function readPointerReport(message: unknown): { type: GlobalMouseEventType; point: Point } | undefined {
   if (typeof message !== "object" || message === null) return undefined;
-  const { type, x, y } = message as Record<string, unknown>;
-  if (type !== "mousedown" && type !== "mousemove") return undefined;
-  if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) return undefined;
-  return { type, point: { x, y } };
+  const { type } = message as Record<string, unknown>;
+  if ((type !== "mousedown" && type !== "mousemove") || !isPoint(message)) return undefined;
+  return { type, point: { x: message.x, y: message.y } };
 }
 
 /** What records the mouse of the whole desktop; it reports through `deliverDesktop`. */
