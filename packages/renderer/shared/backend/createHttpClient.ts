@@ -2,26 +2,15 @@ import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type CreateAx
 import { toast } from "sonner";
 import { appGetStoreValue, appLogout, appShowMessageBox } from "../preloadBridge.ts";
 import { backendOrigin } from "./backendOrigin.ts";
+import { authorizationOf, isStoredAuth } from "./storedAuth.ts";
 
 export type HttpClient = AxiosInstance;
 export type HttpClientOptions = CreateAxiosDefaults;
 
-/** The part of the stored `auth` record that makes the header. */
-interface StoredAuth {
-  token_type: string;
-  access_token: string;
-}
-
-const isStoredAuth = (value: unknown): value is StoredAuth =>
-  typeof value === "object" &&
-  value !== null &&
-  typeof (value as StoredAuth).token_type === "string" &&
-  typeof (value as StoredAuth).access_token === "string";
-
 /** The header of the `auth` record the store holds now; undefined when signed out. */
 async function readAuthorization(): Promise<string | undefined> {
   const auth = await appGetStoreValue("auth");
-  return isStoredAuth(auth) ? `${auth.token_type} ${auth.access_token}` : undefined;
+  return isStoredAuth(auth) ? authorizationOf(auth) : undefined;
 }
 
 /**

@@ -2,6 +2,7 @@ import { broadcastSettingChannel, constants, DEFAULT_REALTIME_APP_KEY, resolveAp
 import type { AxiosInstance } from "axios";
 import Echo from "laravel-echo";
 import Pusher from "pusher-js";
+import { authorizationOf, isStoredAuth, type StoredAuth } from "../backend/storedAuth.ts";
 
 /** Replaced by the page build with MORVIK_REALTIME_APP_KEY ("" when unset). */
 declare const __MORVIK_REALTIME_APP_KEY__: string | undefined;
@@ -10,14 +11,6 @@ export const realtimeAppKey: string =
   typeof __MORVIK_REALTIME_APP_KEY__ === "string" && __MORVIK_REALTIME_APP_KEY__ ? __MORVIK_REALTIME_APP_KEY__ : DEFAULT_REALTIME_APP_KEY;
 
 export type RealtimeClient = Echo<"pusher">;
-
-interface StoredAuth {
-  token_type: string;
-  access_token: string;
-}
-
-const isStoredAuth = (value: unknown): value is StoredAuth =>
-  typeof (value as StoredAuth | null)?.token_type === "string" && typeof (value as StoredAuth).access_token === "string";
 
 export interface RealtimeClientOptions {
   appKey?: string;
@@ -33,7 +26,7 @@ export interface RealtimeClientOptions {
 async function authorizeChannel(endpoint: string, auth: StoredAuth, socketId: string, channelName: string): Promise<{ auth: string }> {
   const response = await fetch(endpoint, {
     method: "POST",
-    headers: { Accept: "application/json", Authorization: `${auth.token_type} ${auth.access_token}` },
+    headers: { Accept: "application/json", Authorization: authorizationOf(auth) },
     body: new URLSearchParams({ socket_id: socketId, channel_name: channelName }),
   });
   if (!response.ok) throw new Error(`The backend refused the channel ${channelName} (status ${response.status})`);
