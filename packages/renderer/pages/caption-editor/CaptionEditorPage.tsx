@@ -3,6 +3,7 @@ import { splitAtom } from "jotai/utils";
 import { Plus, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState, type FocusEvent } from "react";
 import { appGetMediaUrl, appOutputFile } from "../../shared/preloadBridge.ts";
+import { fileUrl } from "../../shared/utils/fileUrl.ts";
 import { formatVtt, formatVttTime, parseTimeEntry, vttTimeSeconds, ZERO_TIME, type VttCue } from "./vtt.ts";
 import "./captionEditor.css";
 
@@ -14,18 +15,11 @@ export const CaptionMessageType = {
 } as const;
 export const SAVE_DELAY_MS = 500;
 
-/** A path as a "file:" address. */
-export function fileAddress(filePath: string): string {
-  const slashed = filePath.replace(/\\/g, "/");
-  const absolute = slashed.startsWith("/") ? slashed : `/${slashed}`;
-  return `file://${absolute.split("/").map(encodeURIComponent).join("/")}`;
-}
-
 const captionPath = new URLSearchParams(location.search).get("caption") ?? undefined;
 export const captionPathAtom = atom<string | undefined>(captionPath);
 export const captionSourceAtom = atom((get) => {
   const path = get(captionPathAtom);
-  return path === undefined ? undefined : fileAddress(path);
+  return path === undefined ? undefined : fileUrl(path);
 });
 export const cuesAtom = atom<VttCue[]>([]);
 export const cueAtomsAtom = splitAtom(cuesAtom);

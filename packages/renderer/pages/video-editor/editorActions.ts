@@ -28,6 +28,7 @@ import {
   videoOutputSize,
   videoPlaying,
 } from "../../shared/editor/projectState.ts";
+import { usableFps } from "../../shared/editor/composition/exportOptions.ts";
 import type { EditorSize, VideoEditorClip } from "../../shared/editor/types.ts";
 
 export type EditorStore = ReturnType<typeof createStore>;
@@ -49,11 +50,6 @@ export interface EditorDeps {
   getDefaultVideoOutputPath(): string;
   toastError(message: string): void;
   toastSuccess(message: string): void;
-}
-
-/** A frame rate read from storage that can step the playhead: anything else counts as 30. */
-export function usableFps(fps: unknown): number {
-  return typeof fps === "number" && Number.isFinite(fps) && fps > 0 ? fps : 30;
 }
 
 /** A size from a menu answer that can reach the encoder, or null. */

@@ -23,8 +23,7 @@ import {
   appShowSaveDialog,
   onVideoEditorMenu,
 } from "../../shared/preloadBridge.ts";
-import { outputPath } from "../../shared/settings/useStoreValues.ts";
-import { getVideoOutputPath } from "../../shared/upload/outputPaths.ts";
+import { getDefaultVideoOutputPath, getVideoOutputPath } from "../../shared/upload/outputPaths.ts";
 import { getUploadClient } from "../../shared/upload/useVideoUpload.ts";
 import { createEditorActions, KEY_BINDINGS, type EditorActions, type EditorStore } from "./editorActions.ts";
 
@@ -47,11 +46,7 @@ export function createPageActions(store: EditorStore, video: string): EditorActi
     stopVideoRenderer: () => stopVideoRenderer(store),
     upload: (path) => getUploadClient().upload(path),
     getVideoOutputPath,
-    getDefaultVideoOutputPath() {
-      const folder = store.get(outputPath);
-      if (!folder) throw new Error("No output folder is set; choose one in Preferences and upload again");
-      return getVideoOutputPath(folder);
-    },
+    getDefaultVideoOutputPath: () => getDefaultVideoOutputPath(store),
     toastError: (message) => toast.error(message),
     toastSuccess: (message) => toast.success(message),
   });

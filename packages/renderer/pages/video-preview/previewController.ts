@@ -17,8 +17,8 @@ import {
   onVideoThumbnailMenu,
   videoPreviewReady,
 } from "../../shared/preloadBridge.ts";
-import { isDisplayErrors, outputFps, outputPath } from "../../shared/settings/useStoreValues.ts";
-import { getVideoOutputPath } from "../../shared/upload/outputPaths.ts";
+import { isDisplayErrors, outputFps } from "../../shared/settings/useStoreValues.ts";
+import { getDefaultVideoOutputPath } from "../../shared/upload/outputPaths.ts";
 import { getBasename } from "../../shared/utils/getBasename.ts";
 import { VideoPreviewMenuAction, VideoThumbnailMenuAction } from "@morvik-app/core";
 import { createCloseGuard, QUIT_CLIP_RECORDING_MESSAGE } from "./closeGuard.ts";
@@ -43,19 +43,13 @@ const store = getDefaultStore();
 /** Without a setting the merge runs at the recordings' usual rate. */
 const FALLBACK_FPS = 30;
 
-export function getDefaultVideoOutputPath(): string {
-  const folder = store.get(outputPath);
-  if (!folder) throw new Error("No output folder is set; choose one in Preferences before saving a video");
-  return getVideoOutputPath(folder);
-}
-
 const jobEventListeners = new Set<(event: FfmpegJobEvent) => void>();
 
 export const mergeVideos = createMergeVideos({
   getClips: () => store.get(previewVideos),
   getOutputSize: () => store.get(outputSize),
   getFps: () => store.get(outputFps) ?? FALLBACK_FPS,
-  getDefaultVideoOutputPath,
+  getDefaultVideoOutputPath: () => getDefaultVideoOutputPath(store),
   setProcessingState: (state) => store.set(processingState, state),
   setMerging: (merging) => store.set(isMerging, merging),
   isJobRunning: () => store.get(isVideoProcessing),

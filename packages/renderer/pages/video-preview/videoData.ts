@@ -40,9 +40,5 @@ export function keptDuration(video: Pick<VideoData, "duration" | "trimStartDurat
   return video.duration - video.trimStartDuration - video.trimEndDuration;
 }
 
-/** "mm:ss", seconds floored; minutes go past 59 rather than adding hours. */
-export function formatClipTime(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const minutes = Math.floor(whole / 60);
-  return `${String(minutes).padStart(2, "0")}:${String(whole % 60).padStart(2, "0")}`;
-}
+/** A clip's times read "mm:ss" like every other. */
+export { formatMinutesSeconds as formatClipTime } from "../../shared/utils/formatMinutesSeconds.ts";

@@ -7,6 +7,7 @@ import { atom, type SetStateAction } from "jotai";
 import { atomWithReset, atomWithStorage, createJSONStorage, RESET, splitAtom } from "jotai/utils";
 import { appGetMediaUrl } from "../preloadBridge.ts";
 import { createBroadcastAtom } from "../state/atomCreators.ts";
+import { fileUrl } from "../utils/fileUrl.ts";
 import {
   defaultHistory,
   isOffClipBoundary as offClipBoundary,
@@ -139,14 +140,6 @@ export const activeLayerRect = atom(
 /** The prepared source as a file address; "#" and "?" in a name stay part of the path. */
 export const sourceVideoUrl = atom((get) => fileUrl(get(sourceVideoPath)));
 
-export function fileUrl(filePath: string): string {
-  const segments = filePath
-    .replace(/\\/g, "/")
-    .split("/")
-    .map((segment) => encodeURIComponent(segment).replace(/%3A/g, ":"));
-  return new URL(segments.join("/"), "file://").href;
-}
-
 /**
  * An address the page can load the source from: app pages come from a
  * loopback origin, which may not read file addresses, so the shell gives a
@@ -154,12 +147,12 @@ export function fileUrl(filePath: string): string {
  */
 export const sourceMediaUrl = atom(async (get) => {
   const filePath = get(sourceVideoPath);
-  const fileUrl = get(sourceVideoUrl);
-  if (filePath === "") return fileUrl;
+  const fileAddress = get(sourceVideoUrl);
+  if (filePath === "") return fileAddress;
   try {
     return await appGetMediaUrl(filePath);
   } catch {
-    return fileUrl;
+    return fileAddress;
   }
 });
 

@@ -1,3 +1,5 @@
+import { formatMinutesSeconds } from "../utils/formatMinutesSeconds.ts";
+
 /** The fields of the service's video record that the narrator pages read. */
 export interface NarratorVideo {
   id: number | string;
@@ -24,6 +26,5 @@ export function videoAspectRatio(video: NarratorVideo | null | undefined): numbe
 /** "mm:ss", minutes not wrapped at 60; "" for no duration. */
 export function formatDuration(seconds: number | null | undefined): string {
   if (!seconds || !Number.isFinite(seconds) || seconds <= 0) return "";
-  const whole = Math.floor(seconds);
-  return `${String(Math.floor(whole / 60)).padStart(2, "0")}:${String(whole % 60).padStart(2, "0")}`;
+  return formatMinutesSeconds(seconds);
 }

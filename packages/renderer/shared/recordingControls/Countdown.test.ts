@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Countdown, type CountdownOptions } from "./Countdown.ts";
-import { formatRecordingTime } from "./formatRecordingTime.ts";
 
 function setup(overrides: Partial<CountdownOptions> = {}) {
   const events: string[] = [];
@@ -64,18 +63,5 @@ describe("countdown start", () => {
     await countdown.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(expected);
-  });
-});
-
-describe("recording time", () => {
-  it.each([
-    [0, "00:00"],
-    [9.9, "00:09"],
-    [61, "01:01"],
-    [3599, "59:59"],
-    [3900, "65:00"],
-    [-3, "00:00"],
-  ])("%d s reads %s", (seconds, text) => {
-    expect(formatRecordingTime(seconds)).toBe(text);
   });
 });

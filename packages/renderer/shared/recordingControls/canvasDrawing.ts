@@ -1,6 +1,6 @@
 // What the level meter and the recording timer draw, on canvases sized in
 // device pixels.
-import { formatRecordingTime } from "./formatRecordingTime.ts";
+import { formatMinutesSeconds } from "../utils/formatMinutesSeconds.ts";
 
 export const TIMER_BACKGROUND = "#8950FC";
 export const LEVEL_GRADIENT: ReadonlyArray<[number, string]> = [
@@ -44,5 +44,5 @@ export function drawRecordingTime(context: CanvasRenderingContext2D, seconds: nu
   context.font = `${12 * ratio}px monospace`;
   context.textAlign = "center";
   context.textBaseline = "middle";
-  context.fillText(formatRecordingTime(seconds), width / 2, height / 2);
+  context.fillText(formatMinutesSeconds(seconds), width / 2, height / 2);
 }

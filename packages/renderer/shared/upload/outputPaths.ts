@@ -1,5 +1,4 @@
-import { useAtomValue } from "jotai";
-import { useMemo } from "react";
+import type { createStore } from "jotai";
 import { outputPath } from "../settings/useStoreValues.ts";
 import { videoFilename } from "../utils/videoFilename.ts";
 
@@ -29,17 +28,9 @@ export function getVideoOutputPath(folder: string): string {
   return joinPath(folder, freshVideoFilename());
 }
 
-/** Paths for the files a window renders or merges, in the user's output folder. */
-export function useDefaultVideoOuputPath() {
-  const folder = useAtomValue(outputPath);
-  return useMemo(
-    () => ({
-      getDefaultVideoOutputPath(): string {
-        if (!folder) throw new Error("No output folder is set; choose one in Preferences before saving a video");
-        return getVideoOutputPath(folder);
-      },
-      getVideoOutputPath,
-    }),
-    [folder],
-  );
+/** A new MP4 path in the user's output folder, as the page's store holds it. */
+export function getDefaultVideoOutputPath(store: Pick<ReturnType<typeof createStore>, "get">): string {
+  const folder = store.get(outputPath);
+  if (!folder) throw new Error("No output folder is set; choose one in Preferences before saving a video");
+  return getVideoOutputPath(folder);
 }

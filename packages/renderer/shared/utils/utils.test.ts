@@ -1,6 +1,7 @@
 import { fakeBridge } from "../testing/fakeBridge.ts";
 import { Settings } from "luxon";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { formatMinutesSeconds } from "./formatMinutesSeconds.ts";
 import { getBasename } from "./getBasename.ts";
 import { openVideoEditPage } from "./openVideoEditPage.ts";
 import { VIDEO_EXTENSIONS } from "./rendererConstants.ts";
@@ -59,4 +60,17 @@ describe("openVideoEditPage", () => {
 
 it("accepts the core's video extensions without their dots", () => {
   expect(VIDEO_EXTENSIONS).toEqual(["mp4", "webm", "mkv", "mov", "wmv", "m4v", "avi", "3gp", "mpg", "mpeg"]);
+});
+
+describe("formatMinutesSeconds", () => {
+  it.each([
+    [0, "00:00"],
+    [9.9, "00:09"],
+    [61, "01:01"],
+    [3599, "59:59"],
+    [3900, "65:00"],
+    [-3, "00:00"],
+  ])("%d s reads %s", (seconds, text) => {
+    expect(formatMinutesSeconds(seconds)).toBe(text);
+  });
 });
