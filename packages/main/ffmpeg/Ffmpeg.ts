@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { fileStamp } from "./fileStamp.ts";
 import { moveFile, PrivateFolder } from "./privateFiles.ts";
 import { outTimeUsReader } from "./progress.ts";
 
@@ -251,9 +252,9 @@ export class Ffmpeg {
       await copyFile(source, output);
       return output;
     }
-    const sourceStamp = await stamp(source);
+    const sourceStamp = await fileStamp(source);
     const cached = this.tempMp4Files.get(source);
-    if (cached && sourceStamp && cached.source === sourceStamp && cached.output === (await stamp(cached.path))) {
+    if (cached && sourceStamp && cached.source === sourceStamp && cached.output === (await fileStamp(cached.path))) {
       await copyFile(cached.path, output);
       return output;
     }
@@ -276,7 +277,7 @@ export class Ffmpeg {
     }
     await run.completion;
     await this.checkComplete(output, source);
-    const outputStamp = await stamp(output);
+    const outputStamp = await fileStamp(output);
     if (sourceStamp && outputStamp) {
       this.tempMp4Files.set(source, { path: output, source: sourceStamp, output: outputStamp });
     }
@@ -364,16 +365,6 @@ async function isDirectory(target: string): Promise<boolean> {
     return (await fs.stat(target)).isDirectory();
   } catch {
     return false;
-  }
-}
-
-/** Size and modification time, or undefined when the file can't be read. */
-async function stamp(filePath: string): Promise<string | undefined> {
-  try {
-    const stats = await fs.stat(filePath);
-    return stats.isFile() ? `${stats.size}:${stats.mtimeMs}:${stats.ino}` : undefined;
-  } catch {
-    return undefined;
   }
 }
 

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import type { Ffmpeg } from "./Ffmpeg.ts";
+import { fileStamp } from "./fileStamp.ts";
 
 interface ThumbnailFolder {
   folder: string;
@@ -14,7 +15,7 @@ export class VideoThumbnails {
   constructor(private readonly ffmpeg: Ffmpeg) {}
 
   async generateVideoThumbnails(videoPath: string): Promise<string[]> {
-    const source = await stamp(videoPath);
+    const source = await fileStamp(videoPath);
     const known = this.folders.get(videoPath);
     if (known && known.source === source) {
       const listing = await list(known.folder);
@@ -36,15 +37,6 @@ export class VideoThumbnails {
 async function list(folder: string): Promise<string[] | undefined> {
   try {
     return (await fs.readdir(folder)).map((name) => `${folder}/${name}`);
-  } catch {
-    return undefined;
-  }
-}
-
-async function stamp(filePath: string): Promise<string | undefined> {
-  try {
-    const stats = await fs.stat(filePath);
-    return `${stats.size}:${stats.mtimeMs}:${stats.ino}`;
   } catch {
     return undefined;
   }
