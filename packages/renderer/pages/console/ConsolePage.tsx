@@ -22,6 +22,7 @@ import { MacTitleBar } from "../../shared/widgets/MacTitleBar.tsx";
 import { TooltipButton } from "../../shared/widgets/TooltipButton.tsx";
 import { UpdateButton } from "../../shared/widgets/UpdateButton.tsx";
 import { Win32TitleBar } from "../../shared/widgets/Win32TitleBar.tsx";
+import { VideoPlatformIcon } from "../../shared/widgets/VideoPlatformIcon.tsx";
 import "./console.css";
 
 /** Replaced by the page build with MORVIK_TUTORIAL_VIDEOS_URL ("" when unset). */
@@ -34,15 +35,6 @@ export const aiAssistantUrl = (): string => backendUrl("web.dashboard", { "any?"
 export const promptVideoUrl = (): string => `${backendUrl("web.video.create")}#prompt-video`;
 
 /** A rounded screen with a play mark: the public video platform's tile. */
-function VideoPlatformIcon({ size = 24 }: { size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      <rect x="2" y="5" width="20" height="14" rx="4" />
-      <path d="m10 9 5 3-5 3z" />
-    </svg>
-  );
-}
-
 interface Tile {
   label: string;
   Icon: LucideIcon | ComponentType<{ size?: number }>;

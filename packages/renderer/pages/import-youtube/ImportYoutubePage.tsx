@@ -9,6 +9,7 @@ import { Button } from "../../shared/widgets/Button.tsx";
 import { Loading } from "../../shared/widgets/Loading.tsx";
 import { MacTitleBar } from "../../shared/widgets/MacTitleBar.tsx";
 import { Win32TitleBar } from "../../shared/widgets/Win32TitleBar.tsx";
+import { VideoPlatformIcon } from "../../shared/widgets/VideoPlatformIcon.tsx";
 import { importErrorMessage } from "./importError.ts";
 import "./importYoutube.css";
 
@@ -21,15 +22,6 @@ const SOURCE_CHANNEL = isMacOS
   : constants.App_Models_Video.SOURCE_CHANNEL_WINDOWS;
 
 /** The public video platform's mark: a rounded screen with a play sign. */
-function VideoPlatformIcon() {
-  return (
-    <svg className="import-youtube__icon" width={40} height={40} viewBox="0 0 24 24" aria-hidden="true">
-      <rect x="2" y="5" width="20" height="14" rx="4" fill="#ff0033" />
-      <path d="m10 9 5 3-5 3z" fill="#ffffff" />
-    </svg>
-  );
-}
-
 /** A title and a public link; the service makes the video, whose edit page then opens in the dashboard. */
 export function ImportYoutubePage() {
   const [title, setTitle] = useAtom(titleAtom);
@@ -61,7 +53,7 @@ export function ImportYoutubePage() {
       {isMacOS ? <MacTitleBar /> : <Win32TitleBar />}
       <main className="import-youtube__body">
         <div className="import-youtube__heading">
-          <VideoPlatformIcon />
+          <VideoPlatformIcon className="import-youtube__icon" size={40} filled />
           <h1>Import YouTube video</h1>
         </div>
         {errorMessage !== "" && (
