@@ -12,6 +12,7 @@ import {
   type RecordingType,
 } from "./recordingSettings.ts";
 import type { SystemAudioStrategy } from "./systemAudioStrategies.ts";
+import { TypedEventTarget } from "../utils/TypedEventTarget.ts";
 
 export const EMPTY_STREAMS_MESSAGE = "mergeAudioStreams: Streams should not be empty";
 export const NO_CHANNEL_COUNT_MESSAGE = "Failed to get channel count";
@@ -80,7 +81,7 @@ export async function ensureAudioContextRunning(context: AudioContext, what: str
   }
 }
 
-export class AudioService extends EventTarget {
+export class AudioService extends TypedEventTarget<AudioServiceEventMap> {
   readonly type: RecordingType;
   stream: MediaStream | null = null;
   audioVolume: AudioVolume | null = null;
@@ -105,26 +106,6 @@ export class AudioService extends EventTarget {
     this.type = options.type;
     this.logger = options.logger ?? console;
     this.createAudioContext = options.createAudioContext ?? (() => new AudioContext());
-  }
-
-  override addEventListener<K extends keyof AudioServiceEventMap>(
-    type: K,
-    listener: ((event: AudioServiceEventMap[K]) => void) | null,
-    options?: AddEventListenerOptions | boolean,
-  ): void;
-  override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean): void;
-  override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean) {
-    super.addEventListener(type, listener, options);
-  }
-
-  override removeEventListener<K extends keyof AudioServiceEventMap>(
-    type: K,
-    listener: ((event: AudioServiceEventMap[K]) => void) | null,
-    options?: EventListenerOptions | boolean,
-  ): void;
-  override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean): void;
-  override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean) {
-    super.removeEventListener(type, listener, options);
   }
 
   /** The current stream, built first when there is none. */

@@ -2,6 +2,7 @@
 // teleprompter's speech recognition, through the audio worklet "pcm-processor".
 import type { PcmCaptureState } from "./audioServiceMessages.ts";
 import { ensureAudioContextRunning } from "./AudioService.ts";
+import { TypedEventTarget } from "../utils/TypedEventTarget.ts";
 
 export const PCM_BUFFER_SIZE = 8192;
 export const PCM_SAMPLE_RATE = 16_000;
@@ -60,7 +61,7 @@ export interface PcmStreamCaptureEventMap {
   dataBuffer: CustomEvent<{ dataBuffer: Float32Array }>;
 }
 
-export class PcmStreamCapture extends EventTarget {
+export class PcmStreamCapture extends TypedEventTarget<PcmStreamCaptureEventMap> {
   state: PcmCaptureState = "stopped";
   audioContext: AudioContext | null = null;
   workletNode: AudioWorkletNode | null = null;
@@ -73,26 +74,6 @@ export class PcmStreamCapture extends EventTarget {
   constructor(private readonly options: PcmStreamCaptureOptions) {
     super();
     this.createAudioContext = options.createAudioContext ?? ((contextOptions) => new AudioContext(contextOptions));
-  }
-
-  override addEventListener<K extends keyof PcmStreamCaptureEventMap>(
-    type: K,
-    listener: ((event: PcmStreamCaptureEventMap[K]) => void) | null,
-    options?: AddEventListenerOptions | boolean,
-  ): void;
-  override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean): void;
-  override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean) {
-    super.addEventListener(type, listener, options);
-  }
-
-  override removeEventListener<K extends keyof PcmStreamCaptureEventMap>(
-    type: K,
-    listener: ((event: PcmStreamCaptureEventMap[K]) => void) | null,
-    options?: EventListenerOptions | boolean,
-  ): void;
-  override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean): void;
-  override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean) {
-    super.removeEventListener(type, listener, options);
   }
 
   /** A failed start leaves the state "pending" until `stop()`. */

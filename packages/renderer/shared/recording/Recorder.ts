@@ -3,6 +3,7 @@
 import type { PageApi } from "@morvik-app/preload/operations";
 import type { RecordingConfirmOptions } from "@morvik-app/preload/types";
 import type { RecordingSettings, RecordingType } from "./recordingSettings.ts";
+import { TypedEventTarget } from "../utils/TypedEventTarget.ts";
 
 export type RecorderState = "inactive" | "recording" | "paused" | "stopped";
 
@@ -82,7 +83,7 @@ const REPORTED_STATE: Record<string, RecorderState> = {
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export class Recorder extends EventTarget {
+export class Recorder extends TypedEventTarget<RecorderEventMap> {
   time = 0;
   state: RecorderState = "inactive";
   filename = "";
@@ -115,26 +116,6 @@ export class Recorder extends EventTarget {
   /** The interruption of the current or last recording, if it ended by itself. */
   get interruption(): RecorderInterruption | null {
     return this.recording?.interruption ?? null;
-  }
-
-  override addEventListener<K extends keyof RecorderEventMap>(
-    type: K,
-    listener: ((event: RecorderEventMap[K]) => void) | null,
-    options?: AddEventListenerOptions | boolean,
-  ): void;
-  override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean): void;
-  override addEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean) {
-    super.addEventListener(type, listener, options);
-  }
-
-  override removeEventListener<K extends keyof RecorderEventMap>(
-    type: K,
-    listener: ((event: RecorderEventMap[K]) => void) | null,
-    options?: EventListenerOptions | boolean,
-  ): void;
-  override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean): void;
-  override removeEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean) {
-    super.removeEventListener(type, listener, options);
   }
 
   /** Starts a new recording of `stream`; `options` go to the media recorder after the fixed ones. */
