@@ -93,7 +93,12 @@ describe("a job that runs to its end", () => {
     expect(types()[0]).toBe("start");
     expect(types().at(-1)).toBe("end");
     const percents = events().flatMap((event) => (event.type === "progress" ? [event.payload] : []));
-    expect(percents.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
+    // At least one report, each a whole percentage, never going back.
+    expect(percents.length).toBeGreaterThan(0);
+    for (const percent of percents) {
+      expect(Number.isInteger(percent) && percent >= 0 && percent <= 100, `progress ${percent}`).toBe(true);
+    }
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(fake.dialog.calls).toHaveLength(0);
     expect(fake.shell.revealedPaths).toEqual([target]);
     expect(jobs.ffmpegJobs.size).toBe(0);

@@ -213,7 +213,7 @@ describe("Recorder slices and the shell's stream", () => {
     ]);
   });
 
-  it("goes on after 3 s when the platform recorder never reports its stop", async () => {
+  it("goes on after NATIVE_STOP_TIMEOUT_MS (10 s) when the platform recorder never reports its stop", async () => {
     const { recorder, calls, stream, last } = setup();
     recorder.startRecording(stream);
     last().reportsStop = false;
