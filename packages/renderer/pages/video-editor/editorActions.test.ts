@@ -143,6 +143,13 @@ describe("clip edits", () => {
     expect(store.get(videoCurrentTime)).toBe(4);
   });
 
+  it("a speed goes to the same clip as a delete would: the one under the playhead, before the selection has followed it", () => {
+    const { store, actions } = setup({ clips: [clip(0, 6), clip(4, 3), clip(7, 0)], time: 5 });
+    store.set(selectedClipIndex, 0);
+    actions.setClipSpeed(2);
+    expect(store.get(videoClips)).toEqual([clip(0, 6), clip(4, 3, 2), clip(7, 0)]);
+  });
+
   it("delete with one clip does nothing", () => {
     const { store, actions } = setup({ time: 3 });
     actions.removeClip();

@@ -88,7 +88,10 @@ export function createEditorActions(deps: EditorDeps) {
   const { store } = deps;
   const duration = () => store.get(originalVideoDuration);
 
-  /** The clip at the playhead right now, not the selection that follows it a moment later. */
+  /**
+   * The clip every clip edit acts on: the one at the playhead right now, not
+   * the selection that follows it a moment later.
+   */
   const clipAtPlayhead = () => clipUnderPlayhead(store.get(videoClips), duration(), store.get(videoCurrentTime));
 
   /**
@@ -132,7 +135,7 @@ export function createEditorActions(deps: EditorDeps) {
     },
 
     setClipSpeed(speed: unknown): void {
-      store.set(videoClips, setSpeedOfClips(store.get(videoClips), store.get(selectedClipIndex), usableSpeed(speed)));
+      store.set(videoClips, setSpeedOfClips(store.get(videoClips), clipAtPlayhead(), usableSpeed(speed)));
     },
 
     updateEditorHistory(clips: readonly VideoEditorClip[]): void {

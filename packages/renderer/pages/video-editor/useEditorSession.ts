@@ -15,7 +15,7 @@ import {
   videoClips,
   videoCurrentTime,
 } from "../../shared/editor/projectState.ts";
-import { startVideoRenderer, stopVideoRenderer } from "../../shared/editor/composition/EditorPreview.tsx";
+import { editorComposition, readyComposition } from "../../shared/editor/composition/EditorPreview.tsx";
 import {
   appExecFfmpegConvertToMp4File,
   appGetPath,
@@ -42,8 +42,8 @@ export function createPageActions(store: EditorStore, video: string): EditorActi
     appShowFileInFolder,
     appGetPath,
     appShowSaveDialog,
-    startVideoRenderer: (target) => startVideoRenderer(target, store),
-    stopVideoRenderer: () => stopVideoRenderer(store),
+    startVideoRenderer: async (target) => readyComposition(store).startVideoRenderer(target),
+    stopVideoRenderer: () => store.get(editorComposition)?.stopVideoRenderer(),
     upload: (path) => getUploadClient().upload(path),
     getVideoOutputPath,
     getDefaultVideoOutputPath: () => getDefaultVideoOutputPath(store),

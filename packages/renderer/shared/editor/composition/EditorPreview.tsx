@@ -24,15 +24,11 @@ export const editorComposition = atom<EditorComposition | null>(null);
 
 type Store = ReturnType<typeof getDefaultStore>;
 
-/** Exports the project to `target` for Download and Upload: the path written, or nothing when stopped. */
-export function startVideoRenderer(target: string, store: Store = getDefaultStore()): Promise<string | undefined> {
+/** The page's composition, which exports for Download and Upload; a clear error while the preview is not ready. */
+export function readyComposition(store: Store = getDefaultStore()): EditorComposition {
   const composition = store.get(editorComposition);
-  if (!composition) return Promise.reject(new Error("The preview isn't ready yet; wait for the video to load and export again"));
-  return composition.startVideoRenderer(target);
-}
-
-export function stopVideoRenderer(store: Store = getDefaultStore()): void {
-  store.get(editorComposition)?.stopVideoRenderer();
+  if (!composition) throw new Error("The preview isn't ready yet; wait for the video to load and export again");
+  return composition;
 }
 
 const RATE_LIMIT_MS = 30;
