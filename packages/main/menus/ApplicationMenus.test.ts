@@ -160,6 +160,19 @@ describe("the tray", () => {
     expect(registry.find("console")).toBeDefined();
     expect(registry.find("importYoutube")).toBeDefined();
   });
+
+  it("places the import window below a moved console, as the console's own button does", async () => {
+    const { menus, tray, registry, fake } = await setUp();
+    menus.createMenuTray();
+    const console = registry.getConsoleWindow();
+    console.window.setBounds({ x: 100, y: 100, width: 316, height: 660 });
+    tray().choose("Import YouTube video");
+    await vi.waitFor(() => expect(registry.find("importYoutube")).toBeDefined());
+    console.window.setPosition(400, 300);
+    tray().choose("Import YouTube video");
+    await fake.settle();
+    await vi.waitFor(() => expect(registry.find("importYoutube")!.window.getPosition()).toEqual([368, 350]));
+  });
 });
 
 describe("the application menu", () => {

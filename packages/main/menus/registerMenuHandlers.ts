@@ -47,7 +47,7 @@ export interface MenuHandlerDeps {
     | "getDashboardWindow"
     | "getDebugWindow"
     | "getConsoleWindow"
-    | "getImportYoutubeWindow"
+    | "showImportYoutubeWindow"
     | "getCheckPermissionsWindow"
   >;
   /** The recording flows; nobody waits for them, so they report their own failures. */
@@ -288,7 +288,7 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
       dashboard: () => windows.getDashboardWindow(),
       webcamEffect: () => windows.getWebcamEffectWindow(),
       webcamEnhance: () => windows.getWebcamEnhanceWindow(),
-      importYoutube: () => windows.getImportYoutubeWindow(),
+      importYoutube: () => windows.showImportYoutubeWindow(),
       console: () => windows.getConsoleWindow(),
     };
     getters[kind]().show();

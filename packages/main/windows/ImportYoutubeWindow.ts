@@ -11,13 +11,9 @@ export class ImportYoutubeWindow extends AppWindow {
     this.loadPage();
   }
 
-  /** Places the window beside its parent again (the host keeps the parent it was made with). */
-  setParentWindow(parent: AppWindow): void {
-    if (!this.isDestroyed() && !parent.isDestroyed()) this.placeBelow(parent);
-  }
-
   /** Centred horizontally on the console and 50 px below its top; never off the top-left. */
   placeBelow(console: AppWindow): void {
+    if (this.isDestroyed() || console.isDestroyed()) return;
     const anchor = console.getBounds();
     const [width] = this.window.getSize();
     const x = Math.max(0, anchor.x + Math.floor((anchor.width - width) / 2));

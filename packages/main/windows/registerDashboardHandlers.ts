@@ -14,10 +14,5 @@ export function registerDashboardHandlers(handlers: BridgeHandlers, registry: Wi
     if (!Number.isInteger(offset)) throw new Error("dashboardGoToOffset needs a whole number: -1 goes back, 1 forward");
     await registry.getDashboardWindow().goToOffset(offset);
   });
-  handlers.handle("appImportYoutube", () => {
-    const window = registry.getImportYoutubeWindow();
-    const console = registry.find("console");
-    if (console) window.setParentWindow(console);
-    window.show();
-  });
+  handlers.handle("appImportYoutube", () => void registry.showImportYoutubeWindow());
 }

@@ -175,6 +175,15 @@ export class WindowRegistry {
     return this.singleton("importYoutube", () => new ImportYoutubeWindow(this.context, this.find("console")));
   }
 
+  /** The import window, placed below the console again (the host keeps the parent it was made with), and shown. */
+  showImportYoutubeWindow(): ImportYoutubeWindow {
+    const window = this.getImportYoutubeWindow();
+    const console = this.find("console");
+    if (console) window.placeBelow(console);
+    window.show();
+    return window;
+  }
+
   getNotificationServiceWindow(): NotificationServiceWindow {
     return this.singleton("notificationService", () => new NotificationServiceWindow(this.context));
   }
