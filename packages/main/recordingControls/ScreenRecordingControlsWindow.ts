@@ -1,6 +1,6 @@
-// The control bar's own behaviour: it remembers where the user left it, and
-// while no recording runs the recording display follows it, with the overlays,
-// bubbles and teleprompter moving along.
+// The control bar's controls beyond its window: while no recording runs the
+// recording display follows the bar, with the overlays, bubbles and
+// teleprompter moving along; the system sound device runs while it is open.
 import type { ScreenSource } from "../platform/types.ts";
 import type { WindowRegistry } from "../windows/registry.ts";
 import type { ScreenRecordingMode, ScreenRecordingWindow } from "../windows/ScreenRecordingWindow.ts";
@@ -44,21 +44,10 @@ export class ScreenRecordingControlsWindow extends RecordingControlsWindow<Scree
     return sources.find((source) => Number.parseInt(source.displayId, 10) === displayId);
   }
 
-  /** The display the bar is on becomes the recording display; what was placed for the old one is forgotten. */
-  syncDisplayId(): void {
-    if (this.isDestroyed()) return;
-    const { store } = this.context;
-    const displayId = this.window.getWindowDisplay().id;
-    if (displayId === store.get("screenRecordingDisplayId")) return;
-    store.clearScreenRecordingPositions();
-    store.set("screenRecordingDisplayId", displayId);
-    this.storePosition();
-  }
-
   /** The recording windows follow the recording display, in the order their parents need. */
   replaceRecordingWindows(): void {
     const { registry } = this.context;
-    this.syncDisplayId();
+    this.window.syncDisplayId();
     registry.getScreenRecordingCropWindow().setScreenRecordingDisplayBounds();
     registry.getScreenRecordingAnnotationWindow().setScreenRecordingDisplayBounds();
     registry.getScreenRecordingAnnotationToolWindow().resolvePosition();
@@ -68,7 +57,7 @@ export class ScreenRecordingControlsWindow extends RecordingControlsWindow<Scree
   }
 
   protected onMove(): void {
-    this.storePosition();
+    this.window.storePosition();
     // During a recording the captured display must not change under the recorder.
     if (!this.context.isRecordingInProgress()) this.replaceRecordingWindows();
   }
@@ -76,11 +65,6 @@ export class ScreenRecordingControlsWindow extends RecordingControlsWindow<Scree
   protected override onClose(): void {
     super.onClose();
     if (this.isMac && !this.useCoreAudioTap) this.context.systemSoundDevice?.stop();
-  }
-
-  private storePosition(): void {
-    const [x, y] = this.window.window.getPosition();
-    this.context.store.setScreenRecordingWindowPosition({ x, y });
   }
 
   /** Narrator recordings take the narrator's sound; screen recordings when the microphone type asks for system sound. */

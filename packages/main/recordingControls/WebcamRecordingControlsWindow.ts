@@ -17,10 +17,9 @@ export class WebcamRecordingControlsWindow extends RecordingControlsWindow<Webca
   }
 
   protected onMove(): void {
-    const { registry, store } = this.context;
+    const { registry } = this.context;
     this.window.syncDisplayId();
-    const [x, y] = this.window.window.getPosition();
-    store.setWebcamRecordingWindowPosition({ x, y });
+    this.window.storePosition();
     registry.find("teleprompter")?.syncToDisplay(registry.getTeleprompterTargetDisplayId());
   }
 }

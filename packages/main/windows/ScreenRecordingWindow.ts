@@ -22,4 +22,21 @@ export class ScreenRecordingWindow extends AppWindow {
     const stored = this.context.store.get("screenRecordingWindowPosition");
     this.window.setPosition(stored?.x ?? centred.x, stored?.y ?? centred.y);
   }
+
+  /** The display the bar is on becomes the recording display; what was placed for the old one is forgotten. */
+  syncDisplayId(): void {
+    if (this.isDestroyed()) return;
+    const { store } = this.context;
+    const displayId = this.getWindowDisplay().id;
+    if (displayId === store.get("screenRecordingDisplayId")) return;
+    store.clearScreenRecordingPositions();
+    store.set("screenRecordingDisplayId", displayId);
+    this.storePosition();
+  }
+
+  /** Remembers where the user left the bar. */
+  storePosition(): void {
+    const [x, y] = this.window.getPosition();
+    this.context.store.setScreenRecordingWindowPosition({ x, y });
+  }
 }

@@ -36,4 +36,10 @@ export class WebcamRecordingWindow extends AppWindow {
     this.context.store.delete("teleprompterPosition");
     this.context.store.set("webcamRecordingDisplayId", displayId);
   }
+
+  /** Remembers where the user left the window. */
+  storePosition(): void {
+    const [x, y] = this.window.getPosition();
+    this.context.store.setWebcamRecordingWindowPosition({ x, y });
+  }
 }
