@@ -35,7 +35,7 @@ const registered = () => DEFAULT_ACCELERATORS.filter((accelerator) => shortcuts(
 describe("recording shortcuts", () => {
   it("with the default settings the bar holds Alt+R, Alt+Space, Alt+1, Alt+2 and Alt+3, each forwarded to its page", async () => {
     await setUp();
-    const bar = controls.getScreenRecordingWindow();
+    const bar = bed.registry.getScreenRecordingWindow();
     expect(controls.controlsOf(bar).shortcutsRegistered).toEqual(["Alt+r", "Alt+space", "Alt+1", "Alt+2", "Alt+3"]);
     expect(registered()).toEqual(DEFAULT_ACCELERATORS);
     for (const accelerator of DEFAULT_ACCELERATORS) shortcuts().press(accelerator);
@@ -50,7 +50,7 @@ describe("recording shortcuts", () => {
 
   it("a changed shortcut setting unregisters the five old accelerators and registers the five current ones, once", async () => {
     await setUp();
-    const bar = controls.getScreenRecordingWindow();
+    const bar = bed.registry.getScreenRecordingWindow();
     const stop = controls.watchShortcutSettings();
     const before = shortcuts().calls.length;
     bed.store.set("shortcutStartOrConfirmRecording", "⌃+s");
@@ -70,7 +70,7 @@ describe("recording shortcuts", () => {
     await setUp();
     shortcuts().takeElsewhere("Alt+Space");
     bed.store.set("shortcutSwitchWebcam1", "⌥+r+t");
-    const bar = controls.getScreenRecordingWindow();
+    const bar = bed.registry.getScreenRecordingWindow();
     const bar_ = controls.controlsOf(bar);
     expect(bar_.shortcutsRegistered).toEqual(["Alt+r", "Alt+space", "Alt+r+t", "Alt+2", "Alt+3"]);
     expect(shortcuts().registered()).toEqual(["Alt+R", "Alt+2", "Alt+3"]);
@@ -81,7 +81,7 @@ describe("recording shortcuts", () => {
   it("two settings with the same text: the first one's push wins", async () => {
     await setUp();
     bed.store.set("shortcutSwitchWebcam3", "⌥+r");
-    const bar = controls.getScreenRecordingWindow();
+    const bar = bed.registry.getScreenRecordingWindow();
     shortcuts().press("alt+r");
     expect(pushes(fakeOf(bar))).toEqual([["onStartOrConfirmRecording"]]);
     bar.close();
@@ -90,8 +90,8 @@ describe("recording shortcuts", () => {
 
   it("the window still open gets the shortcuts that a closed recording window held, and keeps its own", async () => {
     await setUp();
-    const webcam = controls.getWebcamRecordingWindow();
-    const bar = controls.getScreenRecordingWindow();
+    const webcam = bed.registry.getWebcamRecordingWindow();
+    const bar = bed.registry.getScreenRecordingWindow();
     // The webcam window came first and holds them; the bar was refused.
     shortcuts().press("Alt+R");
     expect(pushes(fakeOf(webcam))).toEqual([["onStartOrConfirmRecording"]]);
@@ -99,7 +99,7 @@ describe("recording shortcuts", () => {
     shortcuts().press("Alt+R");
     expect(pushes(fakeOf(webcam))).toHaveLength(2);
 
-    const second = controls.getScreenRecordingWindow();
+    const second = bed.registry.getScreenRecordingWindow();
     webcam.close();
     shortcuts().press("Alt+Space");
     expect(pushes(fakeOf(second))).toEqual([["onPauseOrResumeRecording"]]);
@@ -111,7 +111,7 @@ describe("recording shortcuts", () => {
     ["loses its page", (window: FakeWindow) => window.crashPage()],
   ])("releases its shortcuts when its window %s", async (_what, end) => {
     await setUp();
-    const bar = fakeOf(controls.getScreenRecordingWindow());
+    const bar = fakeOf(bed.registry.getScreenRecordingWindow());
     end(bar);
     expect(registered()).toEqual([]);
     expect(shortcuts().press("Alt+R")).toBe(false);
@@ -119,7 +119,7 @@ describe("recording shortcuts", () => {
 
   it("a page that loads again after a crash gets its shortcuts back", async () => {
     await setUp();
-    const bar = fakeOf(controls.getScreenRecordingWindow());
+    const bar = fakeOf(bed.registry.getScreenRecordingWindow());
     await bed.fake.settle();
     bar.crashPage();
     await bar.loadURL(bar.getURL());
@@ -128,16 +128,15 @@ describe("recording shortcuts", () => {
 
   it("a page's refusal to close keeps the shortcuts", async () => {
     await setUp();
-    const bar = fakeOf(controls.getScreenRecordingWindow());
+    const bar = fakeOf(bed.registry.getScreenRecordingWindow());
     bar.refusesUnload = true;
     bar.close();
     expect(registered()).toEqual(DEFAULT_ACCELERATORS);
   });
 
-  it("a control bar opened straight through the registry gets its shortcuts too", async () => {
+  it("a control bar has its shortcuts the moment the registry makes it", async () => {
     await setUp();
     bed.registry.getScreenRecordingWindow();
-    await Promise.resolve();
     expect(registered()).toEqual(DEFAULT_ACCELERATORS);
   });
 });
@@ -159,7 +158,7 @@ describe("the control bar follows its display", () => {
     bed.store.set("screenRecordingShowMouseClickEnabled", true);
     const crop = bed.registry.getScreenRecordingCropWindow();
     const annotation = bed.registry.getScreenRecordingAnnotationWindow();
-    const bar = controls.getScreenRecordingWindow();
+    const bar = bed.registry.getScreenRecordingWindow();
     const webcam = bed.registry.getScreenRecordingWebcamWindow();
     const mouse = bed.registry.getScreenRecordingMouseWindow();
     const tool = bed.registry.getScreenRecordingAnnotationToolWindow();
@@ -219,7 +218,7 @@ describe("the control bar follows its display", () => {
   it("a bar that shows outside every display is centred on the display under the cursor", async () => {
     await setUp({ displays: twoDisplays(), cursor: { x: 2500, y: 500 } });
     bed.store.set("screenRecordingWindowPosition", { x: 1900, y: 500 });
-    const bar = controls.getScreenRecordingWindow();
+    const bar = bed.registry.getScreenRecordingWindow();
     await bed.fake.settle();
     expect(bar.getBounds()).toEqual({ x: 1920 + Math.floor((1280 - 590) / 2), y: Math.floor((984 - 80) / 2), width: 590, height: 80 });
   });
@@ -227,7 +226,7 @@ describe("the control bar follows its display", () => {
   it("answers the screen source of the recording display, listed without thumbnails", async () => {
     await setUp({ displays: twoDisplays() });
     bed.store.set("screenRecordingDisplayId", 2);
-    controls.getScreenRecordingWindow();
+    bed.registry.getScreenRecordingWindow();
     expect(await controls.getSource()).toMatchObject({ id: "screen:2:0", displayId: "2", thumbnailDataUrl: "" });
     expect(bed.fake.screenCapture.calls).toEqual([{ width: 0, height: 0 }]);
     bed.fake.screenCapture.sources = [{ id: "screen:1:0", name: "Screen 1", displayId: "1", thumbnailDataUrl: "" }];
@@ -238,7 +237,7 @@ describe("the control bar follows its display", () => {
 describe("the webcam-recording window follows its display", () => {
   it("dragged to another display it forgets the teleprompter's place and takes the teleprompter along", async () => {
     await setUp({ displays: twoDisplays(), cursor: { x: 100, y: 100 } });
-    const window = controls.getWebcamRecordingWindow();
+    const window = bed.registry.getWebcamRecordingWindow();
     expect(bed.store.get("webcamRecordingDisplayId")).toBe(1);
     bed.store.set("teleprompterPosition", { x: 800, y: 30 });
     const teleprompter = bed.registry.getTeleprompterWindow();

@@ -1,7 +1,8 @@
-// Gives the two recording windows of the registry their controls (shortcuts,
+// Gives each recording window the registry makes its controls (shortcuts,
 // display following) and reaches them for the flows, the settings watchers and
 // the display-capture handler.
-import type { PlatformWindow, ScreenSource } from "../platform/types.ts";
+import type { ScreenSource } from "../platform/types.ts";
+import type { AppWindow } from "../windows/AppWindow.ts";
 import type { ScreenRecordingMode, ScreenRecordingWindow } from "../windows/ScreenRecordingWindow.ts";
 import type { WebcamRecordingWindow } from "../windows/WebcamRecordingWindow.ts";
 import type { RecordingControlsWindow } from "./RecordingControlsWindow.ts";
@@ -23,24 +24,8 @@ export class RecordingControls {
   private readonly stopAdopting: () => void;
 
   constructor(private readonly deps: RecordingControlsDeps) {
-    // A recording window opened straight through the registry gets its controls too, right after it is made.
-    this.stopAdopting = deps.platform.app.on("window-created", (window: PlatformWindow) => {
-      queueMicrotask(() => this.adopt(window));
-    });
-  }
-
-  /** The control bar with its controls; an existing bar is answered as it is, whatever its mode. */
-  getScreenRecordingWindow(mode: ScreenRecordingMode = "default"): ScreenRecordingWindow {
-    const bar = this.deps.registry.getScreenRecordingWindow(mode);
-    this.controlsOf(bar);
-    return bar;
-  }
-
-  /** The webcam-recording window with its controls; an existing one follows its display again. */
-  getWebcamRecordingWindow(): WebcamRecordingWindow {
-    const window = this.deps.registry.getWebcamRecordingWindow();
-    this.controlsOf(window);
-    return window;
+    // Every recording window the registry makes gets its controls at once.
+    this.stopAdopting = deps.registry.onWindowMade((window) => this.adopt(window));
   }
 
   controlsOf(window: ScreenRecordingWindow): ScreenRecordingControlsWindow;
@@ -85,11 +70,9 @@ export class RecordingControls {
     this.stopAdopting();
   }
 
-  private adopt(window: PlatformWindow): void {
-    if (window.isDestroyed()) return;
-    const appWindow = this.deps.registry.appWindowFor(window);
-    if (appWindow?.kind === "screenRecording" || appWindow?.kind === "webcamRecording") {
-      this.controlsOf(appWindow as ScreenRecordingWindow | WebcamRecordingWindow);
+  private adopt(window: AppWindow): void {
+    if (window.kind === "screenRecording" || window.kind === "webcamRecording") {
+      this.controlsOf(window as ScreenRecordingWindow | WebcamRecordingWindow);
     }
   }
 

@@ -356,7 +356,7 @@ describe("display-capture requests", () => {
   async function withBar() {
     await setUp({ displays: twoDisplays(), settings: { screenRecordingDisplayId: 2 } });
     flows.installDisplayMediaRequestHandler();
-    const bar = controls.getScreenRecordingWindow();
+    const bar = bed.registry.getScreenRecordingWindow();
     return fakeOf(bar);
   }
 

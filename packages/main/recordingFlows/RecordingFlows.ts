@@ -38,7 +38,7 @@ export class RecordingFlows {
     if (!(await permissions.getScreenPermission())) return;
     if (!(await displayChoice.selectScreenRecordingDisplay())) return;
     this.openOverlays();
-    controls.getScreenRecordingWindow("default").show();
+    registry.getScreenRecordingWindow("default").show();
     if (store.get("screenRecordingWebcamEnabled")) registry.getScreenRecordingWebcamWindow();
     if (store.get("screenRecordingNarratorVideo")) registry.getScreenRecordingNarratorWindow();
     if (store.get("screenRecordingShowMouseClickEnabled")) registry.getScreenRecordingMouseWindow();
@@ -50,7 +50,7 @@ export class RecordingFlows {
     if (!(await permissions.getCameraPermission())) return;
     if (!(await permissions.getMicrophonePermission())) return;
     registry.find("console")?.hide();
-    controls.getWebcamRecordingWindow().show();
+    registry.getWebcamRecordingWindow().show();
     if (store.get("teleprompterEnabled")) registry.getTeleprompterWindow();
   }
 
@@ -61,7 +61,7 @@ export class RecordingFlows {
     if (!(await permissions.getScreenPermission())) return;
     if (!(await displayChoice.selectScreenRecordingDisplay())) return;
     this.openOverlays();
-    controls.getScreenRecordingWindow("narrator").show();
+    registry.getScreenRecordingWindow("narrator").show();
     registry.getNarratorSelectWindow();
     if (store.get("screenRecordingShowMouseClickEnabled")) registry.getScreenRecordingMouseWindow();
   }

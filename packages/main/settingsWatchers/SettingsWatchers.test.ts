@@ -257,7 +257,7 @@ describe("the shell's own reactions", () => {
     "shortcutSwitchWebcam3",
   ] as const)("a new %s works at once while the control bar is open", async (key) => {
     const { store, fake } = await setUp();
-    const bar = controls!.getScreenRecordingWindow();
+    const bar = bed!.registry.getScreenRecordingWindow();
     await fake.settle();
     store.set(key, "⌃+k");
     expect(fake.globalShortcut.press("Control+K")).toBe(true);

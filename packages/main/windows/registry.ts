@@ -99,6 +99,7 @@ export class WindowRegistry {
   private readonly editors = new Map<string, VideoEditorWindow>();
   private readonly captionEditors = new Map<string, CaptionEditorWindow>();
   private readonly byPlatformWindow = new Map<PlatformWindow, AppWindow>();
+  private readonly madeListeners = new Set<(window: AppWindow) => void>();
   private readonly cascadeTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly context: WindowContext) {}
@@ -190,6 +191,12 @@ export class WindowRegistry {
 
   getUploaderServiceWindow(): UploaderServiceWindow {
     return this.singleton("uploaderService", () => new UploaderServiceWindow(this.context));
+  }
+
+  /** Hears every single-instance window the registry makes, right after it is made and found; answers the function that stops it. */
+  onWindowMade(listener: (window: AppWindow) => void): () => void {
+    this.madeListeners.add(listener);
+    return () => this.madeListeners.delete(listener);
   }
 
   // ---- recording windows -------------------------------------------------------
@@ -365,6 +372,7 @@ export class WindowRegistry {
       if (this.singletons.get(kind) === window) this.singletons.delete(kind);
     });
     onCreated?.(window);
+    for (const listener of this.madeListeners) listener(window);
     return window;
   }
 
