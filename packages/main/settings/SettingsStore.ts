@@ -308,12 +308,6 @@ export class SettingsStore {
     this.set("recentVideos", []);
   }
 
-  clearScreenRecordingPositions(): void {
-    this.mutate((draft) => {
-      for (const key of SCREEN_RECORDING_POSITION_KEYS) delete draft[key];
-    });
-  }
-
   /** Remembers the recorded display; positions remembered for another display are forgotten. */
   storeScreenRecordingDisplay(displayId: number): { displayId: number; didChange: boolean } {
     const json = toJson(displayId, "screenRecordingDisplayId");

@@ -26,12 +26,7 @@ export class ScreenRecordingWindow extends AppWindow {
   /** The display the bar is on becomes the recording display; what was placed for the old one is forgotten. */
   syncDisplayId(): void {
     if (this.isDestroyed()) return;
-    const { store } = this.context;
-    const displayId = this.getWindowDisplay().id;
-    if (displayId === store.get("screenRecordingDisplayId")) return;
-    store.clearScreenRecordingPositions();
-    store.set("screenRecordingDisplayId", displayId);
-    this.storePosition();
+    if (this.context.store.storeScreenRecordingDisplay(this.getWindowDisplay().id).didChange) this.storePosition();
   }
 
   /** Remembers where the user left the bar. */
