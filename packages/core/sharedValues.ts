@@ -3,6 +3,8 @@
 
 export const ANNOTATION_STROKE_WIDTHS = [2, 6, 10] as const;
 export const ANNOTATION_FONT_SIZES = [10, 13, 16, 20, 24, 30, 36, 48, 72, 96] as const;
+/** The annotation tool palette's height; its window is 10 pixels taller. */
+export const ANNOTATION_TOOL_HEIGHT = 660;
 export const FPS_OPTIONS = [30, 60] as const;
 /** Largest first. */
 export const SCREEN_RECORDING_RESOLUTIONS = ["4096x2160", "1920x1080", "1280x720", "854x480", "640x360", "426x240"] as const;
@@ -11,6 +13,15 @@ export const MODIFIER_KEYS = ["Control", "Alt", "Shift", "Meta"] as const;
 export const MODIFIER_KEY_SYMBOLS = { Control: "⌃", Alt: "⌥", Shift: "⇧", Meta: "⌘" } as const;
 /** Joins modifier symbols and the key of a stored shortcut, as in "⌥+r". */
 export const SHORTCUT_SEPARATOR = "+";
+
+/** The preferences window's tabs, as its address names them. */
+export const PreferencesTab = {
+  GENERAL: "general",
+  SHORTCUTS: "shortcuts",
+  MICROPHONE: "microphone",
+  ADVANCED: "advanced",
+} as const;
+export type PreferencesTab = (typeof PreferencesTab)[keyof typeof PreferencesTab];
 
 /** The crop rectangle's size when none is stored. */
 export const DEFAULT_CROP_SIZE = { width: 1280, height: 720 } as const;

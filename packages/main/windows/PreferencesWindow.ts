@@ -1,6 +1,5 @@
+import type { PreferencesTab } from "@morvik-app/core";
 import { AppWindow, type WindowContext } from "./AppWindow.ts";
-
-export type PreferencesTab = "general" | "shortcuts" | "microphone" | "advanced";
 
 export class PreferencesWindow extends AppWindow {
   constructor(context: WindowContext) {

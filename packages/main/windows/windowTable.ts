@@ -1,6 +1,10 @@
 // Every window of the shell as data: what it loads, its size and form, where it
 // sits, who its parent is and how the registry keeps it. The window classes and
 // their tests read this one table.
+import { ANNOTATION_TOOL_HEIGHT } from "@morvik-app/core";
+
+/** The palette's window: the palette and 10 pixels more. */
+const ANNOTATION_TOOL_WINDOW_HEIGHT = ANNOTATION_TOOL_HEIGHT + 10;
 
 export type WindowKind =
   | "console"
@@ -314,7 +318,7 @@ export const WINDOW_TABLE: Readonly<Record<WindowKind, Readonly<WindowRow>>> = {
     className: "ScreenRecordingAnnotationToolWindow",
     page: "screen-recording-annotation-tool",
     query: [],
-    size: fixed({ width: 70, height: 670 }, { expanded: { width: 360, height: 670 } }),
+    size: fixed({ width: 70, height: ANNOTATION_TOOL_WINDOW_HEIGHT }, { expanded: { width: 360, height: ANNOTATION_TOOL_WINDOW_HEIGHT } }),
     form: { ...OVERLAY, movable: true },
     level: 1,
     contentProtected: true,

@@ -5,8 +5,7 @@ import { appSetStoreValue, appShowFile, appShowOpenDialog, isMacOS } from "../..
 import type { MirroredKey } from "../../shared/settings/storeValueTypes.ts";
 import { storeValueAtoms, useStoreValues } from "../../shared/settings/useStoreValues.ts";
 import { useWrittenStoreValue } from "../../shared/settings/useWrittenStoreValue.ts";
-import { FPS_OPTIONS, SCREEN_RECORDING_RESOLUTIONS } from "@morvik-app/core";
-import { PreferencesTab } from "../../shared/utils/rendererConstants.ts";
+import { FPS_OPTIONS, PreferencesTab, SCREEN_RECORDING_RESOLUTIONS } from "@morvik-app/core";
 import { Button } from "../../shared/widgets/Button.tsx";
 import { CustomField } from "../../shared/widgets/CustomField.tsx";
 import { MacTitleBar } from "../../shared/widgets/MacTitleBar.tsx";

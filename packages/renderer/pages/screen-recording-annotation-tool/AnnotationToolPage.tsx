@@ -20,8 +20,7 @@ import {
   screenRecordingAnnotationStrokeWidth,
   useStoreValues,
 } from "../../shared/settings/useStoreValues.ts";
-import { ANNOTATION_FONT_SIZES, ANNOTATION_STROKE_WIDTHS } from "@morvik-app/core";
-import { ANNOTATION_TOOL_HEIGHT } from "../../shared/utils/rendererConstants.ts";
+import { ANNOTATION_FONT_SIZES, ANNOTATION_STROKE_WIDTHS, ANNOTATION_TOOL_HEIGHT } from "@morvik-app/core";
 import { TooltipButton } from "../../shared/widgets/TooltipButton.tsx";
 import { useShapeOfElements } from "../../shared/windowShape/windowShape.ts";
 import "./annotationTool.css";

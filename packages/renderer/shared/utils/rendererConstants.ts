@@ -5,8 +5,6 @@ import { constants } from "@morvik-app/core";
 // Re-exported for the webcam stream, which reads it from here.
 export { WEBCAM_RESOLUTIONS } from "@morvik-app/core";
 
-/** The annotation tool palette's height; its window is 10 pixels taller. */
-export const ANNOTATION_TOOL_HEIGHT = 660;
 export const WEBCAM_PORTRAIT_RESOLUTION = "1080x1920";
 /** Least number of samples per buffer sent for speech recognition. */
 export const PCM_BUFFER_SIZE = 8192;
@@ -15,13 +13,6 @@ export const CAPTION_FILE_EXTENSION = ".vtt";
 export const VIDEO_EXTENSIONS: readonly string[] = constants.GLOBAL.VIDEO_EXTENSION_ALLOW_LIST.map((extension) =>
   extension.replace(/^\./, ""),
 );
-
-export enum PreferencesTab {
-  GENERAL = "general",
-  SHORTCUTS = "shortcuts",
-  MICROPHONE = "microphone",
-  ADVANCED = "advanced",
-}
 
 export enum FfmpegJobStatus {
   Start = "start",
