@@ -8,7 +8,8 @@ import { VIDEO_EXTENSIONS } from "../../shared/utils/rendererConstants.ts";
 import { classNames } from "../../shared/widgets/classNames.ts";
 import { Loading } from "../../shared/widgets/Loading.tsx";
 import { currentVideo, previewVideoAtoms, processingState, reorderTarget } from "./previewState.ts";
-import { formatClipTime, VideoProcessingState, type VideoData } from "./videoData.ts";
+import { formatMinutesSeconds } from "../../shared/utils/formatMinutesSeconds.ts";
+import { VideoProcessingState, type VideoData } from "./videoData.ts";
 
 /** Drags of clips within the strip, told apart from files dragged onto the window. */
 const CLIP_DRAG_TYPE = "application/x-morvik-clip-index";
@@ -103,7 +104,7 @@ function ClipItem({ clipAtom, index, onDragStart, onDropOn }: ClipItemProps) {
     >
       <button type="button" className="mv-preview-clip__picture" aria-label={`Clip ${index + 1}`} aria-pressed={isCurrent} onClick={() => setCurrent(clip)}>
         {clip.thumbnailImage ? <img src={clip.thumbnailImage} alt="" draggable={false} /> : <Loading />}
-        <span className="mv-preview-clip__duration">{formatClipTime(clip.duration)}</span>
+        <span className="mv-preview-clip__duration">{formatMinutesSeconds(clip.duration)}</span>
       </button>
       <button
         type="button"

@@ -39,6 +39,3 @@ export enum VideoProcessingState {
 export function keptDuration(video: Pick<VideoData, "duration" | "trimStartDuration" | "trimEndDuration">): number {
   return video.duration - video.trimStartDuration - video.trimEndDuration;
 }
-
-/** A clip's times read "mm:ss" like every other. */
-export { formatMinutesSeconds as formatClipTime } from "../../shared/utils/formatMinutesSeconds.ts";

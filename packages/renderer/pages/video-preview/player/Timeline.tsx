@@ -2,7 +2,7 @@
 // fill (a slider of its own), and the frame under the pointer.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { grabFrame } from "../media.ts";
-import { formatClipTime } from "../videoData.ts";
+import { formatMinutesSeconds } from "../../../shared/utils/formatMinutesSeconds.ts";
 import { useClipPlayer } from "./ClipPlayer.tsx";
 import {
   HOVER_FRAME_OFFSET,
@@ -70,7 +70,7 @@ export function Timeline() {
   return (
     <div className="mv-clip-timeline">
       <span className="mv-clip-timeline__time" aria-label="Current time">
-        {formatClipTime(time)}
+        {formatMinutesSeconds(time)}
       </span>
       <div
         ref={barRef}
@@ -107,7 +107,7 @@ export function Timeline() {
         )}
       </div>
       <span className="mv-clip-timeline__time" aria-label="Duration">
-        {formatClipTime(video.duration)}
+        {formatMinutesSeconds(video.duration)}
       </span>
     </div>
   );

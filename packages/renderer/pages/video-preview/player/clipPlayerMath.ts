@@ -1,6 +1,7 @@
 // The clip player's arithmetic: trims from handle positions, the progress
 // fill, and the hover frame's time and label.
-import { formatClipTime, type VideoData } from "../videoData.ts";
+import { formatMinutesSeconds } from "../../../shared/utils/formatMinutesSeconds.ts";
+import type { VideoData } from "../videoData.ts";
 
 /** The handles stay this far apart, so a clip always keeps something to merge. */
 export const MIN_KEPT_SECONDS = 0.1;
@@ -66,7 +67,7 @@ export function hoverTimeAt(x: number, width: number, duration: number): number 
 /** "mm:ss", and the time within the kept span in parentheses while the pointer is inside it. */
 export function hoverLabel(seconds: number, trimStart: number, endTime: number): string {
   const inside = seconds > trimStart && seconds < endTime;
-  return inside ? `${formatClipTime(seconds)} (${formatClipTime(seconds - trimStart)})` : formatClipTime(seconds);
+  return inside ? `${formatMinutesSeconds(seconds)} (${formatMinutesSeconds(seconds - trimStart)})` : formatMinutesSeconds(seconds);
 }
 
 export function hoverFrameSize(width: number, height: number): { width: number; height: number } {
