@@ -20,6 +20,7 @@ import {
   type Size,
 } from "./webcamGeometry.ts";
 import { WebcamStream, type VirtualBackgroundType, type WebcamStreamConfig } from "./WebcamStream.ts";
+import { loadImage } from "../utils/loadImage.ts";
 
 /** Portrait output exists only on the webcam-recording page. */
 export const IS_WEBCAM_RECORDING_PAGE =
@@ -39,17 +40,6 @@ export async function isPortraitCamera(deviceId: string | undefined): Promise<bo
   const camera = cameras.find((device) => device.deviceId === deviceId) ?? cameras[0];
   const capabilities = (camera as InputDeviceInfo | undefined)?.getCapabilities?.();
   return isPortraitCapabilities(capabilities);
-}
-
-/** The image, or undefined when it does not load; loaded without credentials. */
-export function loadImage(url: string): Promise<HTMLImageElement | undefined> {
-  return new Promise((resolve) => {
-    const image = new Image();
-    image.crossOrigin = "anonymous";
-    image.onload = () => resolve(image);
-    image.onerror = () => resolve(undefined);
-    image.src = url;
-  });
 }
 
 function configFromSettings(): WebcamStreamConfig {

@@ -7,6 +7,7 @@ import {
   GREEN_SCREEN_COLOR,
   GREEN_SCREEN_SIZE,
 } from "./virtualBackground.ts";
+import { buildShaderProgram } from "./shaderProgram.ts";
 
 export class VideoBackground {
   readonly videoElement: HTMLVideoElement = document.createElement("video");
@@ -116,23 +117,5 @@ export class VideoBackground {
 }
 
 function buildProgram(gl: WebGLRenderingContext): WebGLProgram | null {
-  const stage = (type: number, source: string) => {
-    const shader = gl.createShader(type)!;
-    gl.shaderSource(shader, source);
-    gl.compileShader(shader);
-    if (gl.getShaderParameter(shader, gl.COMPILE_STATUS)) return shader;
-    console.error("Chroma key shader compile error:", gl.getShaderInfoLog(shader));
-    gl.deleteShader(shader);
-    return null;
-  };
-  const vertex = stage(gl.VERTEX_SHADER, CHROMA_KEY_VERTEX_SHADER);
-  const fragment = stage(gl.FRAGMENT_SHADER, CHROMA_KEY_FRAGMENT_SHADER);
-  if (!vertex || !fragment) return null;
-  const program = gl.createProgram()!;
-  gl.attachShader(program, vertex);
-  gl.attachShader(program, fragment);
-  gl.linkProgram(program);
-  if (gl.getProgramParameter(program, gl.LINK_STATUS)) return program;
-  console.error("Chroma key program link error:", gl.getProgramInfoLog(program));
-  return null;
+  return buildShaderProgram(gl, { vertex: CHROMA_KEY_VERTEX_SHADER, fragment: CHROMA_KEY_FRAGMENT_SHADER }, "Chroma key");
 }

@@ -19,6 +19,7 @@ import {
   type Size,
   type ViewTransform,
 } from "./webcamGeometry.ts";
+import { loadImage } from "../utils/loadImage.ts";
 
 export type VirtualBackgroundType = "none" | "blur" | "image" | "video";
 
@@ -155,13 +156,8 @@ export class WebcamStream {
     const key = imageCacheKey(url, { portrait: false, mirror });
     const cached = this.virtualBackgroundImageDataMap.get(key);
     if (cached) return cached;
-    const image = await new Promise<HTMLImageElement>((resolve, reject) => {
-      const element = new Image();
-      element.crossOrigin = "anonymous";
-      element.onload = () => resolve(element);
-      element.onerror = () => reject(new VirtualBackgroundImageError(url));
-      element.src = url;
-    });
+    const image = await loadImage(url);
+    if (!image) throw new VirtualBackgroundImageError(url);
     const canvas = this.virtualBackgroundImageCanvas;
     canvas.width = image.naturalWidth;
     canvas.height = image.naturalHeight;

@@ -25,7 +25,8 @@ class MarkingEnhancer implements WebcamEnhancer {
 webcamEffects.createEnhancer = (canvas) => new MarkingEnhancer(canvas);
 webcamEffects.createSdk = createPassThroughWebcamSdk;
 
-const { webcamStream, isPortraitCamera, loadImage } = await import("./AppWebcamStream.ts");
+const { webcamStream, isPortraitCamera } = await import("./AppWebcamStream.ts");
+const { loadImage } = await import("../utils/loadImage.ts");
 
 /** Samples frames until `done` holds for one (or 30 s have passed); answers the last sample. */
 async function frameUntil(points: Array<[number, number]>, done: (size: string, colors: string[]) => boolean) {

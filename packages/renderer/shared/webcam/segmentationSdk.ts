@@ -8,6 +8,7 @@ import { loadSolutionRealm, locateVendorFile } from "./mediapipe/loadSolution.ts
 import { CanvasCameraTrack } from "./canvasCameraTrack.ts";
 import type { VirtualBackgroundArgument, WebcamSdk, WebcamSdkVideoTrack } from "./webcamEffects.ts";
 import { coverCrop, type Size } from "./webcamGeometry.ts";
+import { loadImage } from "../utils/loadImage.ts";
 
 const SOLUTION = "selfie_segmentation";
 const PAINT_INTERVAL_MS = 1000 / 30;
@@ -97,14 +98,8 @@ export type PreparedBackground = { kind: "blur" } | { kind: "image"; image: HTML
 export async function prepareBackground(argument: VirtualBackgroundArgument): Promise<PreparedBackground> {
   if (argument === undefined) return { kind: "none" };
   if (argument === "blur") return { kind: "blur" };
-  const image = new Image();
-  image.crossOrigin = "anonymous";
-  image.src = argument;
-  try {
-    await image.decode();
-  } catch {
-    throw new Error("The background image could not be decoded");
-  }
+  const image = await loadImage(argument);
+  if (!image) throw new Error("The background image could not be decoded");
   return { kind: "image", image };
 }
 

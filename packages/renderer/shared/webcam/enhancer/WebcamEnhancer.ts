@@ -19,6 +19,7 @@ import {
 import { FaceMeshDetector, type FaceLandmarkerResult } from "./FaceMeshDetector.ts";
 import { FACE_FEATURE_CONTOURS, FACE_OVAL_LANDMARKS } from "./faceLandmarks.ts";
 import { BILATERAL_SHADER, COMPOSITE_SHADER, LOW_LIGHT_SHADER, VERTEX_SHADER } from "./shaders.ts";
+import { buildShaderProgram } from "../shaderProgram.ts";
 
 interface Program {
   program: WebGLProgram;
@@ -145,31 +146,9 @@ export class WebcamEnhancer implements Enhancer {
 
   createProgram(vertex: string, fragment: string, uniformNames: string[]): Program | undefined {
     const gl = this.gl!;
-    const vs = this.compileShader(gl.VERTEX_SHADER, vertex);
-    const fs = this.compileShader(gl.FRAGMENT_SHADER, fragment);
-    if (!vs || !fs) return undefined;
-    const program = gl.createProgram()!;
-    gl.attachShader(program, vs);
-    gl.attachShader(program, fs);
-    gl.bindAttribLocation(program, 0, "a_position");
-    gl.bindAttribLocation(program, 1, "a_texCoord");
-    gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-      console.error("Shader program link error:", gl.getProgramInfoLog(program));
-      return undefined;
-    }
+    const program = buildShaderProgram(gl, { vertex, fragment }, "Enhancer", ["a_position", "a_texCoord"]);
+    if (!program) return undefined;
     return { program, uniforms: Object.fromEntries(uniformNames.map((name) => [name, gl.getUniformLocation(program, name)])) };
-  }
-
-  compileShader(type: number, source: string): WebGLShader | null {
-    const gl = this.gl!;
-    const shader = gl.createShader(type)!;
-    gl.shaderSource(shader, source);
-    gl.compileShader(shader);
-    if (gl.getShaderParameter(shader, gl.COMPILE_STATUS)) return shader;
-    console.error("Shader compile error:", gl.getShaderInfoLog(shader));
-    gl.deleteShader(shader);
-    return null;
   }
 
   setupGeometry(): void {
