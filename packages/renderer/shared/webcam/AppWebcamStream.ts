@@ -8,7 +8,7 @@ import { settingsMirror, type StoreValueChangedEvent } from "../settings/setting
 import { WEBCAM_RESOLUTIONS } from "../utils/rendererConstants.ts";
 import { getWebcamVirtualBackgroundImageUrl, type VirtualBackgroundImage } from "../utils/virtualBackgroundImage.ts";
 import { playableVideoUrl } from "./playableVideoUrl.ts";
-import { BACKGROUND_IMAGE_QUALITY, imageCacheKey, PORTRAIT_CANVAS, portraitImageRect } from "./virtualBackground.ts";
+import { PORTRAIT_CANVAS, portraitImageRect } from "./virtualBackground.ts";
 import { isOverconstrainedError, WEBCAM_ERROR_TEXT, WEBCAM_QUALITY_ERROR_TEXT } from "./webcamErrors.ts";
 import { webcamEffects, type VirtualBackgroundArgument, type WebcamEnhancer, type WebcamSdk } from "./webcamEffects.ts";
 import {
@@ -20,7 +20,6 @@ import {
   type Size,
 } from "./webcamGeometry.ts";
 import { WebcamStream, type VirtualBackgroundType, type WebcamStreamConfig } from "./WebcamStream.ts";
-import { loadImage } from "../utils/loadImage.ts";
 
 /** Portrait output exists only on the webcam-recording page. */
 export const IS_WEBCAM_RECORDING_PAGE =
@@ -149,24 +148,11 @@ export class AppWebcamStream extends WebcamStream {
   override async getVirtualBackgroundImageUrl(): Promise<VirtualBackgroundArgument> {
     const url = this.config.virtualBackgroundImageUrl;
     if (!this.getIsPortraitMode() || this.getVirtualBackgroundType() !== "image" || !url) return super.getVirtualBackgroundImageUrl();
-    const mirror = this.getIsMirror();
-    const key = imageCacheKey(url, { portrait: true, mirror });
-    const cached = this.virtualBackgroundImageDataMap.get(key);
-    if (cached) return cached;
-    const image = await loadImage(url);
-    const canvas = this.virtualBackgroundImageCanvas;
-    const context = image && canvas.getContext("2d");
-    if (!image || !context) return "blur";
-    canvas.width = PORTRAIT_CANVAS.width;
-    canvas.height = PORTRAIT_CANVAS.height;
-    const rect = portraitImageRect(image.naturalWidth, image.naturalHeight);
-    context.save();
-    if (mirror) context.transform(-1, 0, 0, 1, canvas.width, 0);
-    context.drawImage(image, rect.x, rect.y, rect.width, rect.height);
-    context.restore();
-    const data = canvas.toDataURL("image/webp", BACKGROUND_IMAGE_QUALITY);
-    this.virtualBackgroundImageDataMap.set(key, data);
-    return data;
+    const data = await this.prepareBackgroundImage(url, true, (image) => ({
+      canvas: PORTRAIT_CANVAS,
+      rect: portraitImageRect(image.naturalWidth, image.naturalHeight),
+    }));
+    return data ?? "blur";
   }
 
   /** The output canvas, which the pages place in their layout. */

@@ -152,20 +152,39 @@ export class WebcamStream {
     if (type === "blur") return "blur";
     const url = this.config.virtualBackgroundImageUrl;
     if (type !== "image" || !url) return undefined;
+    const data = await this.prepareBackgroundImage(url, false, (image) => {
+      const size = { width: image.naturalWidth, height: image.naturalHeight };
+      return { canvas: size, rect: { x: 0, y: 0, ...size } };
+    });
+    if (data === undefined) throw new VirtualBackgroundImageError(url);
+    return data;
+  }
+
+  /**
+   * The picture drawn as `layout` places it, mirrored when the output is, as
+   * image data; made once per picture, form and mirror. Undefined when the
+   * picture does not load.
+   */
+  protected async prepareBackgroundImage(
+    url: string,
+    portrait: boolean,
+    layout: (image: HTMLImageElement) => { canvas: { width: number; height: number }; rect: { x: number; y: number; width: number; height: number } },
+  ): Promise<string | undefined> {
     const mirror = this.getIsMirror();
-    const key = imageCacheKey(url, { portrait: false, mirror });
+    const key = imageCacheKey(url, { portrait, mirror });
     const cached = this.virtualBackgroundImageDataMap.get(key);
     if (cached) return cached;
     const image = await loadImage(url);
-    if (!image) throw new VirtualBackgroundImageError(url);
     const canvas = this.virtualBackgroundImageCanvas;
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext("2d")!;
+    const context = image && canvas.getContext("2d");
+    if (!image || !context) return undefined;
+    const { canvas: size, rect } = layout(image);
+    canvas.width = size.width;
+    canvas.height = size.height;
     context.save();
     // The output mirrors the whole picture, so a mirrored picture shows the right way round.
     if (mirror) context.transform(-1, 0, 0, 1, canvas.width, 0);
-    context.drawImage(image, 0, 0);
+    context.drawImage(image, rect.x, rect.y, rect.width, rect.height);
     context.restore();
     const data = canvas.toDataURL("image/webp", BACKGROUND_IMAGE_QUALITY);
     this.virtualBackgroundImageDataMap.set(key, data);
