@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { BridgeHandlers } from "../bridge/BridgeHandlers.ts";
 import type { Platform, PlatformTray } from "../platform/types.ts";
-import { applicationMenu, trayMenu, type ShellMenuState } from "./shellMenus.ts";
+import { ApplicationMenu, TrayMenu, type ShellMenuState } from "./shellMenus.ts";
 import type { ContextMenu } from "./ContextMenu.ts";
 import type { MenuActionRunner } from "./registerMenuHandlers.ts";
 
@@ -48,7 +48,7 @@ export class ApplicationMenus {
     const tray = this.showIcon("menu");
     // macOS opens the icon's menu on a click by itself.
     if (this.os !== "darwin") tray.on("click", () => tray.popUpContextMenu());
-    tray.setContextMenu(this.native(trayMenu(state)));
+    tray.setContextMenu(this.native(TrayMenu(state)));
     this.state = "menu";
   }
 
@@ -62,7 +62,7 @@ export class ApplicationMenus {
 
   /** Builds the application menu from this moment's settings and installs it. */
   installApplicationMenu(): void {
-    this.deps.platform.setApplicationMenu(this.native(applicationMenu(this.deps.menuState())));
+    this.deps.platform.setApplicationMenu(this.native(ApplicationMenu(this.deps.menuState())));
   }
 
   private showIcon(kind: "menu" | "stop"): PlatformTray {

@@ -3,19 +3,19 @@ import { createDefaults, type StoreSchema } from "../settings/settingsSchema.ts"
 import { ContextMenu, MenuItems, type MenuItemDescription } from "./ContextMenu.ts";
 import type { MenuAction } from "./menuActions.ts";
 import {
-  cropRatioMenu,
+  CropRatioMenu,
   DEFAULT_SUPPORT_LINKS,
-  microphoneDeviceMenu,
-  screenRecordingMenu,
-  titleBarMenu,
-  videoClipMenu,
-  videoClipSpeedMenu,
-  videoEditorOutputSizeMenu,
-  videoEditorPlaybackSpeedMenu,
-  videoPreviewOutputSizeMenu,
-  videoThumbnailMenu,
-  webcamDeviceMenu,
-  webcamRecordingMenu,
+  MicrophoneDeviceMenu,
+  ScreenRecordingMenu,
+  TitleBarMenu,
+  VideoClipMenu,
+  VideoClipSpeedMenu,
+  VideoEditorOutputSizeMenu,
+  VideoEditorPlaybackSpeedMenu,
+  VideoPreviewOutputSizeMenu,
+  VideoThumbnailMenu,
+  WebcamDeviceMenu,
+  WebcamRecordingMenu,
   type MenuState,
 } from "./popupMenus.ts";
 import { thumbnailDownloadJob } from "./registerMenuHandlers.ts";
@@ -76,7 +76,7 @@ describe("crop ratio menu", () => {
     ["custom", ["(x) Custom", "( ) 16:9 (Landscape)", "( ) 9:16 (Portrait)", "( ) 1:1 (Square)"]],
     ["9:16", ["( ) Custom", "( ) 16:9 (Landscape)", "(x) 9:16 (Portrait)", "( ) 1:1 (Square)"]],
   ] as const)("with %s stored", (ratio, expected) => {
-    expect(outline(cropRatioMenu(state({ screenRecordingCropRatio: ratio })))).toEqual(expected);
+    expect(outline(CropRatioMenu(state({ screenRecordingCropRatio: ratio })))).toEqual(expected);
   });
 
   it.each([
@@ -85,7 +85,7 @@ describe("crop ratio menu", () => {
     ["9:16 (Portrait)", "9:16"],
     ["1:1 (Square)", "1:1"],
   ])("%s stores %s", (label, value) => {
-    expect(actionOf(cropRatioMenu(state()), label)).toEqual({ type: "store", key: "screenRecordingCropRatio", value });
+    expect(actionOf(CropRatioMenu(state()), label)).toEqual({ type: "store", key: "screenRecordingCropRatio", value });
   });
 });
 
@@ -117,11 +117,11 @@ describe("microphone device menu", () => {
       ["( ) Unnamed input", "---", "Microphone settings..."],
     ],
   ])("%s", (_name, list, settings, expected) => {
-    expect(outline(microphoneDeviceMenu(state(settings), list))).toEqual(expected);
+    expect(outline(MicrophoneDeviceMenu(state(settings), list))).toEqual(expected);
   });
 
   it("stores the chosen device's id and opens the microphone settings", () => {
-    const menu = microphoneDeviceMenu(state(), devices);
+    const menu = MicrophoneDeviceMenu(state(), devices);
     expect(actionOf(menu, "Same as System")).toEqual({ type: "store", key: "microphoneDeviceId", value: "default" });
     expect(actionOf(menu, "Microphone settings...")).toEqual({ type: "showMicrophoneSettings" });
   });
@@ -201,7 +201,7 @@ describe("webcam device menu", () => {
       ["( ) FaceTime HD", "(x) USB Camera", "---", ...resolutions("1280x720"), "---", ...tail],
     ],
   ])("%s", (_name, settings, facts, expected) => {
-    const menu = webcamDeviceMenu(
+    const menu = WebcamDeviceMenu(
       state({ webcamDeviceId: "cam-b", webcamResolution: "1280x720", ...settings }, facts),
       cameras,
     );
@@ -209,7 +209,7 @@ describe("webcam device menu", () => {
   });
 
   it("the portrait size does nothing; the other items store or open windows", () => {
-    const portrait = webcamDeviceMenu(
+    const portrait = WebcamDeviceMenu(
       state({ webcamRecordingPortraitModeEnabled: true }, { hasWebcamRecordingWindow: true }),
       cameras,
     );
@@ -219,7 +219,7 @@ describe("webcam device menu", () => {
       key: "webcamRecordingPortraitModeEnabled",
       value: false,
     });
-    const plain = webcamDeviceMenu(state({ webcamIsMirror: true }), cameras);
+    const plain = WebcamDeviceMenu(state({ webcamIsMirror: true }), cameras);
     expect(actionOf(plain, "Auto")).toEqual({ type: "store", key: "webcamResolution", value: "auto" });
     expect(actionOf(plain, "USB Camera")).toEqual({ type: "store", key: "webcamDeviceId", value: "cam-b" });
     expect(actionOf(plain, "Mirror my video")).toEqual({ type: "store", key: "webcamIsMirror", value: false });
@@ -238,7 +238,7 @@ describe("recording menus", () => {
     ["default", "system", { isDisplayDevToolMenu: false }, [...checks, "---", "[ ] Include system audio", "[x] System audio only"]],
     ["narrator", "system", {}, [...checks, ...devTools]],
   ] as const)("screen recording in mode %s with %s", (mode, microphoneType, settings, expected) => {
-    expect(outline(screenRecordingMenu(state({ countdownEnabled: true, microphoneType, ...settings }), mode))).toEqual(expected);
+    expect(outline(ScreenRecordingMenu(state({ countdownEnabled: true, microphoneType, ...settings }), mode))).toEqual(expected);
   });
 
   it.each([
@@ -249,7 +249,7 @@ describe("recording menus", () => {
     ["system-microphone", "System audio only", "system"],
     ["system", "Include system audio", "system-microphone"],
   ] as const)("with %s, clicking %s stores %s", (from, label, to) => {
-    expect(actionOf(screenRecordingMenu(state({ microphoneType: from })), label)).toEqual({
+    expect(actionOf(ScreenRecordingMenu(state({ microphoneType: from })), label)).toEqual({
       type: "store",
       key: "microphoneType",
       value: to,
@@ -257,16 +257,16 @@ describe("recording menus", () => {
   });
 
   it("after checking System audio only over Include system audio, only System audio only is checked", () => {
-    const settings = click({ microphoneType: "system-microphone" }, screenRecordingMenu(state({ microphoneType: "system-microphone" })), "System audio only");
-    expect(outline(screenRecordingMenu(state(settings))).filter((line) => line.includes("system audio") || line.includes("System audio"))).toEqual([
+    const settings = click({ microphoneType: "system-microphone" }, ScreenRecordingMenu(state({ microphoneType: "system-microphone" })), "System audio only");
+    expect(outline(ScreenRecordingMenu(state(settings))).filter((line) => line.includes("system audio") || line.includes("System audio"))).toEqual([
       "[ ] Include system audio",
       "[x] System audio only",
     ]);
   });
 
   it("the countdown item of both recording menus writes the same setting", () => {
-    const screen = actionOf(screenRecordingMenu(state({ countdownEnabled: false })), "Enable 3s countdown");
-    const webcam = actionOf(webcamRecordingMenu(state({ countdownEnabled: false })), "Enable 3s countdown");
+    const screen = actionOf(ScreenRecordingMenu(state({ countdownEnabled: false })), "Enable 3s countdown");
+    const webcam = actionOf(WebcamRecordingMenu(state({ countdownEnabled: false })), "Enable 3s countdown");
     expect(screen).toEqual({ type: "store", key: "countdownEnabled", value: true });
     expect(webcam).toEqual(screen);
   });
@@ -275,7 +275,7 @@ describe("recording menus", () => {
     [true, ["[ ] Enable 3s countdown", "---", "Show Recording Dev Tools"]],
     [false, ["[ ] Enable 3s countdown"]],
   ])("webcam recording with the dev-tools items %s", (isDisplayDevToolMenu, expected) => {
-    const menu = webcamRecordingMenu(state({ countdownEnabled: false, isDisplayDevToolMenu }));
+    const menu = WebcamRecordingMenu(state({ countdownEnabled: false, isDisplayDevToolMenu }));
     expect(outline(menu)).toEqual(expected);
     if (isDisplayDevToolMenu) expect(actionOf(menu, "Show Recording Dev Tools")).toEqual({ type: "openRecordingDevTools" });
   });
@@ -289,7 +289,7 @@ describe("editor and preview menus", () => {
     ["win32", "Explorer"],
     ["darwin", "Finder"],
   ] as const)("clip menu on %s", (os, manager) => {
-    expect(outline(videoClipMenu(state({}, { os }), { speed: 1.25 }))).toEqual([
+    expect(outline(VideoClipMenu(state({}, { os }), { speed: 1.25 }))).toEqual([
       "Set speed >",
       ...speeds("1.25x").map((line) => `  ${line}`),
       "---",
@@ -301,13 +301,13 @@ describe("editor and preview menus", () => {
   });
 
   it("sends clip speeds to the focused window and the clip's other answers to the requesting one", () => {
-    const menu = videoClipMenu(state(), { speed: 1 });
+    const menu = VideoClipMenu(state(), { speed: 1 });
     const editor = (to: string, message: object) => ({ type: "answer", to, channel: "onVideoEditorMenu", message });
     expect(actionOf(menu, "Set speed", "1.5x")).toEqual(editor("focused", { type: "setClipSpeed", payload: { speed: 1.5 } }));
     expect(actionOf(menu, "Split")).toEqual(editor("sender", { type: "splitClip" }));
     expect(actionOf(menu, "Delete")).toEqual(editor("sender", { type: "removeClip" }));
     expect(actionOf(menu, "Show in Explorer")).toEqual(editor("sender", { type: "showInFolder" }));
-    expect(outline(videoClipSpeedMenu({ speed: 2 }))).toEqual(["Set speed >", ...speeds("2x").map((line) => `  ${line}`)]);
+    expect(outline(VideoClipSpeedMenu({ speed: 2 }))).toEqual(["Set speed >", ...speeds("2x").map((line) => `  ${line}`)]);
   });
 
   it.each([
@@ -317,13 +317,13 @@ describe("editor and preview menus", () => {
     [{ width: 1280, height: 720 }, "Custom"],
     [{ width: 1080, height: 1081 }, "Custom"],
   ])("editor output size %j checks %s", (size, checked) => {
-    const lines = outline(videoEditorOutputSizeMenu(size));
+    const lines = outline(VideoEditorOutputSizeMenu(size));
     expect(lines.filter((line) => line.startsWith("(x)"))).toEqual([`(x) ${checked}`]);
     expect(lines).toHaveLength(4);
   });
 
   it("a sized output item answers its size; Custom sends nothing", () => {
-    const menu = videoEditorOutputSizeMenu({ width: 1280, height: 720 });
+    const menu = VideoEditorOutputSizeMenu({ width: 1280, height: 720 });
     expect(actionOf(menu, "Square (1080x1080)")).toEqual({
       type: "answer",
       to: "sender",
@@ -337,7 +337,7 @@ describe("editor and preview menus", () => {
     [1.5, "1.5x"],
     [3, null],
   ])("playback speed %s", (speed, checked) => {
-    const menu = videoEditorPlaybackSpeedMenu(speed);
+    const menu = VideoEditorPlaybackSpeedMenu(speed);
     expect(outline(menu)).toEqual(speeds(checked));
     expect(actionOf(menu, "0.75x")).toEqual({
       type: "answer",
@@ -353,7 +353,7 @@ describe("editor and preview menus", () => {
       { width: 720, height: 1280 },
       { width: 1280, height: 720 },
     ];
-    const menu = videoPreviewOutputSizeMenu({ width: 1280, height: 720 }, sizes);
+    const menu = VideoPreviewOutputSizeMenu({ width: 1280, height: 720 }, sizes);
     expect(outline(menu)).toEqual(["( ) 1920x1080", "( ) 720x1280", "(x) 1280x720"]);
     expect(actionOf(menu, "720x1280")).toEqual({
       type: "answer",
@@ -365,7 +365,7 @@ describe("editor and preview menus", () => {
 
   it("thumbnail menu reveals, downloads at the output frame rate and answers delete with the page's record", () => {
     const video = { path: "/v/Morvik-a.mp4", duration: 12.5, thumbnail: "blob:x" };
-    const menu = videoThumbnailMenu(state({ outputFps: 60 }, { os: "darwin" }), video);
+    const menu = VideoThumbnailMenu(state({ outputFps: 60 }, { os: "darwin" }), video);
     expect(outline(menu)).toEqual(["Show in Finder", "Download", "Delete"]);
     expect(actionOf(menu, "Show in Finder")).toEqual({ type: "revealFile", path: "/v/Morvik-a.mp4" });
     expect(actionOf(menu, "Download")).toEqual({ type: "downloadVideo", video, fps: 60 });
@@ -428,14 +428,14 @@ describe("title-bar menu", () => {
     ],
     ["in the app-store build", {}, true, ["Open Recent >", ...rest(false)]],
   ])("%s", (_name, settings, isAppStoreBuild, expected) => {
-    expect(outline(titleBarMenu(state(settings, { isAppStoreBuild })))).toEqual(expected);
+    expect(outline(TitleBarMenu(state(settings, { isAppStoreBuild })))).toEqual(expected);
   });
 
   it.each([
     [true, "preview"],
     [false, "editor"],
   ])("with clip recording %s a recent video opens in the %s", (clipRecordingEnabled, target) => {
-    const menu = titleBarMenu(state({ recentVideos: ["/v/one.mp4"], clipRecordingEnabled }));
+    const menu = TitleBarMenu(state({ recentVideos: ["/v/one.mp4"], clipRecordingEnabled }));
     expect(actionOf(menu, "Open Recent", "one.mp4")).toEqual({ type: "openVideo", path: "/v/one.mp4", in: target });
     expect(actionOf(menu, "Open Recent", "Clear recently opened")).toEqual({ type: "store", key: "recentVideos", value: [] });
   });

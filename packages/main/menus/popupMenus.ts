@@ -109,7 +109,7 @@ function deviceLabel(device: MediaDeviceEntry): string {
 
 // ---- menus that write settings ------------------------------------------------------
 
-export function cropRatioMenu(state: MenuState): ContextMenu {
+export function CropRatioMenu(state: MenuState): ContextMenu {
   const ratio = state.settings.screenRecordingCropRatio;
   const items = [
     ["Custom", "custom"],
@@ -127,7 +127,7 @@ export function cropRatioMenu(state: MenuState): ContextMenu {
   );
 }
 
-export function microphoneDeviceMenu(state: MenuState, devices: readonly MediaDeviceEntry[]): ContextMenu {
+export function MicrophoneDeviceMenu(state: MenuState, devices: readonly MediaDeviceEntry[]): ContextMenu {
   const current = state.settings.microphoneDeviceId;
   return new ContextMenu(
     ...devices
@@ -143,7 +143,7 @@ export function microphoneDeviceMenu(state: MenuState, devices: readonly MediaDe
   );
 }
 
-export function webcamDeviceMenu(state: MenuState, devices: readonly MediaDeviceEntry[]): ContextMenu {
+export function WebcamDeviceMenu(state: MenuState, devices: readonly MediaDeviceEntry[]): ContextMenu {
   const { settings } = state;
   const current = settings.webcamDeviceId;
   const portrait = state.hasWebcamRecordingWindow && settings.webcamRecordingPortraitModeEnabled === true;
@@ -181,14 +181,14 @@ export function webcamDeviceMenu(state: MenuState, devices: readonly MediaDevice
   );
 }
 
-export function devToolsMenuItems(state: MenuState): MenuItems {
+export function DevToolsMenuItems(state: MenuState): MenuItems {
   if (state.settings.isDisplayDevToolMenu !== true) return new MenuItems();
   return new MenuItems(separator, { label: "Show Recording Dev Tools", action: { type: "openRecordingDevTools" } });
 }
 
 export type ScreenRecordingMenuMode = "default" | "narrator";
 
-export function screenRecordingMenu(state: MenuState, mode: ScreenRecordingMenuMode = "default"): ContextMenu {
+export function ScreenRecordingMenu(state: MenuState, mode: ScreenRecordingMenuMode = "default"): ContextMenu {
   const { settings } = state;
   const type = settings.microphoneType;
   const withSystemAudio = type === "system-microphone";
@@ -214,12 +214,12 @@ export function screenRecordingMenu(state: MenuState, mode: ScreenRecordingMenuM
           } satisfies MenuItemDescription,
         ]
       : []),
-    devToolsMenuItems(state),
+    DevToolsMenuItems(state),
   );
 }
 
-export function webcamRecordingMenu(state: MenuState): ContextMenu {
-  return new ContextMenu(settingCheckbox("Enable 3s countdown", "countdownEnabled", state.settings), devToolsMenuItems(state));
+export function WebcamRecordingMenu(state: MenuState): ContextMenu {
+  return new ContextMenu(settingCheckbox("Enable 3s countdown", "countdownEnabled", state.settings), DevToolsMenuItems(state));
 }
 
 // ---- menus that answer the page -------------------------------------------------------
@@ -231,7 +231,7 @@ const editorAnswer = (to: "sender" | "focused", type: string, payload?: unknown)
   message: payload === undefined ? { type } : { type, payload },
 });
 
-export function clipSpeedMenuItems(clip: ClipLike): MenuItems {
+export function ClipSpeedMenuItems(clip: ClipLike): MenuItems {
   return new MenuItems(
     ...SPEEDS.map((speed): MenuItemDescription => ({
       label: speedLabel(speed),
@@ -243,14 +243,14 @@ export function clipSpeedMenuItems(clip: ClipLike): MenuItems {
 }
 
 function setSpeedItem(clip: ClipLike): MenuItemDescription {
-  return { label: "Set speed", type: "submenu", submenu: clipSpeedMenuItems(clip).getMenuItems() };
+  return { label: "Set speed", type: "submenu", submenu: ClipSpeedMenuItems(clip).getMenuItems() };
 }
 
 function revealLabel(os: NodeJS.Platform): string {
   return `Show in ${fileManagerName(os)}`;
 }
 
-export function videoClipMenu(state: MenuState, clip: ClipLike): ContextMenu {
+export function VideoClipMenu(state: MenuState, clip: ClipLike): ContextMenu {
   return new ContextMenu(
     setSpeedItem(clip),
     separator,
@@ -261,13 +261,13 @@ export function videoClipMenu(state: MenuState, clip: ClipLike): ContextMenu {
   );
 }
 
-export function videoClipSpeedMenu(clip: ClipLike): ContextMenu {
+export function VideoClipSpeedMenu(clip: ClipLike): ContextMenu {
   return new ContextMenu(setSpeedItem(clip));
 }
 
 const sameSize = (a: Size, b: Size) => a.width === b.width && a.height === b.height;
 
-export function videoEditorOutputSizeMenu(current: Size): ContextMenu {
+export function VideoEditorOutputSizeMenu(current: Size): ContextMenu {
   const known = EDITOR_OUTPUT_SIZES.some((entry) => entry.size && sameSize(entry.size, current));
   return new ContextMenu(
     ...EDITOR_OUTPUT_SIZES.map(({ label, size }): MenuItemDescription => ({
@@ -280,7 +280,7 @@ export function videoEditorOutputSizeMenu(current: Size): ContextMenu {
   );
 }
 
-export function videoEditorPlaybackSpeedMenu(currentSpeed: number): ContextMenu {
+export function VideoEditorPlaybackSpeedMenu(currentSpeed: number): ContextMenu {
   return new ContextMenu(
     ...SPEEDS.map((speed): MenuItemDescription => ({
       label: speedLabel(speed),
@@ -291,7 +291,7 @@ export function videoEditorPlaybackSpeedMenu(currentSpeed: number): ContextMenu 
   );
 }
 
-export function videoPreviewOutputSizeMenu(current: Size, sizes: readonly Size[]): ContextMenu {
+export function VideoPreviewOutputSizeMenu(current: Size, sizes: readonly Size[]): ContextMenu {
   return new ContextMenu(
     ...sizes.map((size): MenuItemDescription => ({
       label: `${size.width}x${size.height}`,
@@ -307,7 +307,7 @@ export function videoPreviewOutputSizeMenu(current: Size, sizes: readonly Size[]
   );
 }
 
-export function videoThumbnailMenu(state: MenuState, video: ThumbnailVideo): ContextMenu {
+export function VideoThumbnailMenu(state: MenuState, video: ThumbnailVideo): ContextMenu {
   return new ContextMenu(
     { label: revealLabel(state.os), action: { type: "revealFile", path: video.path } },
     { label: "Download", action: { type: "downloadVideo", video, fps: state.settings.outputFps } },
@@ -325,7 +325,7 @@ export function videoThumbnailMenu(state: MenuState, video: ThumbnailVideo): Con
 
 // ---- the console's title-bar menu -------------------------------------------------------
 
-export function supportMenuItems(state: MenuState): MenuItems {
+export function SupportMenuItems(state: MenuState): MenuItems {
   const link = (label: string, url: string): MenuItemDescription => ({ label, action: { type: "openLink", url } });
   const { links } = state;
   return new MenuItems(
@@ -361,7 +361,7 @@ export function quitLabel(os: NodeJS.Platform): string {
   return os === "darwin" ? "Quit Morvik" : os === "win32" ? "Exit" : "Quit";
 }
 
-export function titleBarMenu(state: MenuState): ContextMenu {
+export function TitleBarMenu(state: MenuState): ContextMenu {
   return new ContextMenu(
     { label: "Open Recent", type: "submenu", submenu: openRecentItems(state) },
     { label: "Open Videos Folder...", action: { type: "openOutputFolder" } },
@@ -370,7 +370,7 @@ export function titleBarMenu(state: MenuState): ContextMenu {
     { label: "Check for Updates", action: { type: "checkForUpdates" } },
     separator,
     !state.isAppStoreBuild && { label: "View Dashboard...", action: { type: "showWindow", window: "dashboard" } },
-    { label: "Support", type: "submenu", submenu: supportMenuItems(state).getMenuItems() },
+    { label: "Support", type: "submenu", submenu: SupportMenuItems(state).getMenuItems() },
     { label: "Logout", action: { type: "logout" } },
     separator,
     { label: "About Morvik", action: { type: "about" } },

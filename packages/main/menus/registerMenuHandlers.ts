@@ -11,19 +11,19 @@ import type { WindowRegistry } from "../windows/registry.ts";
 import type { ContextMenu } from "./ContextMenu.ts";
 import type { MenuAction, ShownWindow, Size, ThumbnailVideo } from "./menuActions.ts";
 import {
-  cropRatioMenu,
+  CropRatioMenu,
   DEFAULT_SUPPORT_LINKS,
-  microphoneDeviceMenu,
-  screenRecordingMenu,
-  titleBarMenu,
-  videoClipMenu,
-  videoClipSpeedMenu,
-  videoEditorOutputSizeMenu,
-  videoEditorPlaybackSpeedMenu,
-  videoPreviewOutputSizeMenu,
-  videoThumbnailMenu,
-  webcamDeviceMenu,
-  webcamRecordingMenu,
+  MicrophoneDeviceMenu,
+  ScreenRecordingMenu,
+  TitleBarMenu,
+  VideoClipMenu,
+  VideoClipSpeedMenu,
+  VideoEditorOutputSizeMenu,
+  VideoEditorPlaybackSpeedMenu,
+  VideoPreviewOutputSizeMenu,
+  VideoThumbnailMenu,
+  WebcamDeviceMenu,
+  WebcamRecordingMenu,
   type ClipLike,
   type MediaDeviceEntry,
   type MenuState,
@@ -120,45 +120,45 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
     return window;
   };
 
-  handlers.handle("appShowCropRatioMenu", (sender) => popup(sender, cropRatioMenu(state()), overSenderOrFocused(sender)));
+  handlers.handle("appShowCropRatioMenu", (sender) => popup(sender, CropRatioMenu(state()), overSenderOrFocused(sender)));
 
   handlers.handle("appShowMicrophoneDeviceMenu", (sender, devices) =>
     popup(
       sender,
-      microphoneDeviceMenu(state(), checkDevices("appShowMicrophoneDeviceMenu", devices)),
+      MicrophoneDeviceMenu(state(), checkDevices("appShowMicrophoneDeviceMenu", devices)),
       overSenderOrFocused(sender),
     ),
   );
 
   handlers.handle("appShowWebcamDeviceMenu", (sender, devices) =>
-    popup(sender, webcamDeviceMenu(state(), checkDevices("appShowWebcamDeviceMenu", devices)), overSenderOrFocused(sender)),
+    popup(sender, WebcamDeviceMenu(state(), checkDevices("appShowWebcamDeviceMenu", devices)), overSenderOrFocused(sender)),
   );
 
   handlers.handle("appShowScreenRecordingMenu", (sender, mode) =>
-    popup(sender, screenRecordingMenu(state(), checkMode(mode)), overSenderOrFocused(sender)),
+    popup(sender, ScreenRecordingMenu(state(), checkMode(mode)), overSenderOrFocused(sender)),
   );
 
   handlers.handle("appShowWebcamRecordingMenu", (sender) =>
-    popup(sender, webcamRecordingMenu(state()), overSenderOrFocused(sender)),
+    popup(sender, WebcamRecordingMenu(state()), overSenderOrFocused(sender)),
   );
 
-  handlers.handle("appShowTitleBarMenu", (sender) => popup(sender, titleBarMenu(state()), overSenderOrFocused(sender)));
+  handlers.handle("appShowTitleBarMenu", (sender) => popup(sender, TitleBarMenu(state()), overSenderOrFocused(sender)));
 
   handlers.handle("appShowVideoClipMenu", (sender, clip) => {
     const window = requireWindow("appShowVideoClipMenu", sender);
-    return popup(sender, videoClipMenu(state(), checkClip("appShowVideoClipMenu", clip)), window);
+    return popup(sender, VideoClipMenu(state(), checkClip("appShowVideoClipMenu", clip)), window);
   });
 
   handlers.handle("appShowVideoClipSpeedMenu", (sender, clip) => {
     // Without a window there is nothing to set the speed of; not worth an error.
     const window = usableWindow(sender);
     if (!window) return;
-    return popup(sender, videoClipSpeedMenu(checkClip("appShowVideoClipSpeedMenu", clip)), window);
+    return popup(sender, VideoClipSpeedMenu(checkClip("appShowVideoClipSpeedMenu", clip)), window);
   });
 
   handlers.handle("appShowVideoEditorOutputSizeMenu", (sender, size) => {
     const window = requireWindow("appShowVideoEditorOutputSizeMenu", sender);
-    return popup(sender, videoEditorOutputSizeMenu(checkSize("appShowVideoEditorOutputSizeMenu", size)), window);
+    return popup(sender, VideoEditorOutputSizeMenu(checkSize("appShowVideoEditorOutputSizeMenu", size)), window);
   });
 
   handlers.handle("appShowVideoEditorPlaybackSpeedMenu", (sender, speed) => {
@@ -166,7 +166,7 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
     if (typeof speed !== "number" || !Number.isFinite(speed)) {
       throw new Error("appShowVideoEditorPlaybackSpeedMenu needs the current playback speed as a number");
     }
-    return popup(sender, videoEditorPlaybackSpeedMenu(speed), window);
+    return popup(sender, VideoEditorPlaybackSpeedMenu(speed), window);
   });
 
   handlers.handle("videoPreviewShowOutputSizeMenu", (sender, size, sizes) => {
@@ -174,12 +174,12 @@ export function registerMenuHandlers(handlers: BridgeHandlers, deps: MenuHandler
     const current = checkSize("videoPreviewShowOutputSizeMenu", size);
     if (!Array.isArray(sizes)) throw new Error("videoPreviewShowOutputSizeMenu needs the list of sizes after the current size");
     const list = sizes.map((entry) => checkSize("videoPreviewShowOutputSizeMenu", entry));
-    return popup(sender, videoPreviewOutputSizeMenu(current, list), window);
+    return popup(sender, VideoPreviewOutputSizeMenu(current, list), window);
   });
 
   handlers.handle("appShowVideoThumbnailMenu", (sender, video) => {
     const window = requireWindow("appShowVideoThumbnailMenu", sender);
-    return popup(sender, videoThumbnailMenu(state(), checkVideo(video)), window);
+    return popup(sender, VideoThumbnailMenu(state(), checkVideo(video)), window);
   });
 
   // ---- carrying out a choice ---------------------------------------------------------

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createDefaults, type StoreSchema } from "../settings/settingsSchema.ts";
 import { ContextMenu, type MenuItemDescription } from "./ContextMenu.ts";
 import { DEFAULT_SUPPORT_LINKS } from "./popupMenus.ts";
-import { applicationMenu, fileMenuItems, trayMenu, type ShellMenuState } from "./shellMenus.ts";
+import { ApplicationMenu, FileMenuItems, TrayMenu, type ShellMenuState } from "./shellMenus.ts";
 
 function state(settings: Partial<StoreSchema> = {}, facts: Partial<Omit<ShellMenuState, "settings">> = {}): ShellMenuState {
   return {
@@ -51,7 +51,7 @@ const FILE_ITEMS = [
 
 describe("the application menu", () => {
   it("signed in: our items sit in the standard application menu after About; File and Help carry our lists", () => {
-    const menu = applicationMenu(state());
+    const menu = ApplicationMenu(state());
     expect(outline(submenu(menu, "Morvik"))).toEqual([
       "About Morvik {about}",
       "---",
@@ -111,11 +111,11 @@ describe("the application menu", () => {
       ["About Morvik {about}", "---", "Preferences… <Command+,>", "Review App Permissions...", "---", "Logout", "---", "Services {services}"],
     ],
   ])("%s", (_name, facts, head) => {
-    expect(outline(submenu(applicationMenu(state({}, facts)), "Morvik")).slice(0, head.length)).toEqual(head);
+    expect(outline(submenu(ApplicationMenu(state({}, facts)), "Morvik")).slice(0, head.length)).toEqual(head);
   });
 
   it("leaves the Edit and Window menus to the desktop: their models have no items of their own", () => {
-    const model = applicationMenu(state()).toModel();
+    const model = ApplicationMenu(state()).toModel();
     expect(model.find((item) => item.role === "editMenu")).toEqual({ id: "2", type: "submenu", label: "Edit", role: "editMenu" });
     expect(model.find((item) => item.role === "windowMenu")?.submenu).toBeUndefined();
   });
@@ -150,18 +150,18 @@ describe("the tray menu", () => {
     ],
     ["signed out", { isSignedIn: false }, tail],
   ])("%s", (_name, facts, expected) => {
-    const items = trayMenu(state({}, facts)).getMenu();
+    const items = TrayMenu(state({}, facts)).getMenu();
     expect(outline(items).filter((line) => !line.startsWith(" "))).toEqual(expected);
   });
 
   it("quits with the desktop's own word", () => {
-    expect(outline(trayMenu(state({}, { os: "win32" })).getMenu()).at(-1)).toBe("Exit {quit}");
+    expect(outline(TrayMenu(state({}, { os: "win32" })).getMenu()).at(-1)).toBe("Exit {quit}");
   });
 });
 
 describe("the file items", () => {
   it("open the service's pages from the backend origin", () => {
-    const items = fileMenuItems(state({}, { backendOrigin: "https://app.morvik.test/" })).getMenuItems();
+    const items = FileMenuItems(state({}, { backendOrigin: "https://app.morvik.test/" })).getMenuItems();
     const urlOf = (label: string) => {
       const action = items.find((item) => item.label === label)?.action;
       return action?.type === "openLink" ? action.url : undefined;
@@ -174,7 +174,7 @@ describe("the file items", () => {
     [true, "preview"],
     [false, "editor"],
   ] as const)("with clip recording %s, Open Video... and the recent entries open in the %s", (clipRecordingEnabled, target) => {
-    const items = fileMenuItems(state({ clipRecordingEnabled, recentVideos: ["/v/a.mp4", "/v/b.webm"] })).getMenuItems();
+    const items = FileMenuItems(state({ clipRecordingEnabled, recentVideos: ["/v/a.mp4", "/v/b.webm"] })).getMenuItems();
     expect(items.find((item) => item.label === "Open Video...")?.action).toEqual({ type: "openVideo", in: target });
     const recent = items.find((item) => item.label === "Open Recent")!.submenu!;
     expect(outline(recent)).toEqual(["a.mp4", "b.webm", "---", "Clear recently opened"]);
@@ -183,7 +183,7 @@ describe("the file items", () => {
   });
 
   it("an empty recent list gives an empty submenu", () => {
-    const items = fileMenuItems(state({ recentVideos: [] })).getMenuItems();
+    const items = FileMenuItems(state({ recentVideos: [] })).getMenuItems();
     expect(items.find((item) => item.label === "Open Recent")?.submenu).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // they show the recent videos and the sign-in of that moment.
 import { resolveApiRoute } from "@morvik-app/core";
 import { ContextMenu, MenuItems, type MenuItemDescription } from "./ContextMenu.ts";
-import { openRecentItems, quitLabel, supportMenuItems, type MenuState } from "./popupMenus.ts";
+import { openRecentItems, quitLabel, SupportMenuItems, type MenuState } from "./popupMenus.ts";
 
 export interface ShellMenuState extends MenuState {
   /** An `auth` record is stored. */
@@ -27,7 +27,7 @@ function backendPage(state: ShellMenuState, address: string): string {
   return `${state.backendOrigin.replace(/\/+$/, "")}${address}`;
 }
 
-export function fileMenuItems(state: ShellMenuState): MenuItems {
+export function FileMenuItems(state: ShellMenuState): MenuItems {
   const openIn = state.settings.clipRecordingEnabled === true ? "preview" : "editor";
   return new MenuItems(
     { label: "Record Screen video", action: { type: "recordScreen" } },
@@ -81,10 +81,10 @@ function appMenu(state: ShellMenuState): MenuItemDescription {
   };
 }
 
-export function applicationMenu(state: ShellMenuState): ContextMenu {
+export function ApplicationMenu(state: ShellMenuState): ContextMenu {
   return new ContextMenu(
     appMenu(state),
-    { label: "File", type: "submenu", role: "fileMenu", submenu: fileMenuItems(state).getMenuItems() },
+    { label: "File", type: "submenu", role: "fileMenu", submenu: FileMenuItems(state).getMenuItems() },
     { label: "Edit", type: "submenu", role: "editMenu" },
     {
       label: "View",
@@ -98,15 +98,15 @@ export function applicationMenu(state: ShellMenuState): ContextMenu {
       ],
     },
     { label: "Window", type: "submenu", role: "windowMenu" },
-    { label: "Help", type: "submenu", role: "helpMenu", submenu: supportMenuItems(state).getMenuItems() },
+    { label: "Help", type: "submenu", role: "helpMenu", submenu: SupportMenuItems(state).getMenuItems() },
   );
 }
 
-export function trayMenu(state: ShellMenuState): ContextMenu {
+export function TrayMenu(state: ShellMenuState): ContextMenu {
   const signedIn = state.isSignedIn;
   const store = !state.isAppStoreBuild;
   return new ContextMenu(
-    signedIn && fileMenuItems(state),
+    signedIn && FileMenuItems(state),
     signedIn &&
       new MenuItems(
         separator,
@@ -116,7 +116,7 @@ export function trayMenu(state: ShellMenuState): ContextMenu {
         { label: "View Quick Menu", action: { type: "showWindow", window: "console" } },
         separator,
         store && VIEW_DASHBOARD,
-        { label: "Support", type: "submenu", submenu: supportMenuItems(state).getMenuItems() },
+        { label: "Support", type: "submenu", submenu: SupportMenuItems(state).getMenuItems() },
         LOGOUT,
         separator,
       ),
