@@ -67,14 +67,14 @@ export function TimelineClip({ id, clipAtom, index, boxLeft, viewport }: Timelin
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
 
   const geometry = clipGeometry(clip, index, sourceDuration, pixelsPerSecond);
-  const startWidth = trim?.edge === "start" ? trim.width : 0;
-  const endWidth = trim?.edge === "end" ? trim.width : 0;
-  const boxWidth = Math.max(geometry.width - startWidth - endWidth, 0);
-  const rowOffset = clip.trimStartDuration * geometry.perSecondWidth + startWidth;
+  const clipTrimStartWidth = trim?.edge === "start" ? trim.width : 0;
+  const clipTrimEndWidth = trim?.edge === "end" ? trim.width : 0;
+  const boxWidth = Math.max(geometry.clipTimelineWidth - clipTrimStartWidth - clipTrimEndWidth, 0);
+  const rowOffset = clip.trimStartDuration * geometry.clipPerSecondWidth + clipTrimStartWidth;
   const tile = tileWidth(natural);
   const tiles = useMemo(
-    () => timelineTiles(thumbnails, sourceDuration, tile, geometry.perSecondWidth),
-    [thumbnails, sourceDuration, tile, geometry.perSecondWidth],
+    () => timelineTiles(thumbnails, sourceDuration, tile, geometry.clipPerSecondWidth),
+    [thumbnails, sourceDuration, tile, geometry.clipPerSecondWidth],
   );
   const span = visibleRowSpan({
     boxLeft,
@@ -84,7 +84,9 @@ export function TimelineClip({ id, clipAtom, index, boxLeft, viewport }: Timelin
     viewWidth: viewport.width,
     overscan: Math.max(viewport.width, 200),
   });
-  const warning = trim !== null && !canTrim(trim.edge, trim.width, clip, geometry);
+  // A handle warns while its own trim is held at a limit.
+  const canTrimStart = trim?.edge !== "start" || canTrim("start", clipTrimStartWidth, clip, geometry);
+  const canTrimEnd = trim?.edge !== "end" || canTrim("end", clipTrimEndWidth, clip, geometry);
 
   const update = (next: Trim | null) => {
     trimRef.current = next;
@@ -122,7 +124,7 @@ export function TimelineClip({ id, clipAtom, index, boxLeft, viewport }: Timelin
       "mv-timeline-clip__handle",
       `mv-timeline-clip__handle--${edge}`,
       trim?.edge === edge && "is-trimming",
-      trim?.edge === edge && warning && "is-warning",
+      !(edge === "start" ? canTrimStart : canTrimEnd) && "is-warning",
     ),
     "data-testid": `trim-${edge}-${index}`,
     onPointerDown: onHandleDown(edge),
@@ -131,7 +133,7 @@ export function TimelineClip({ id, clipAtom, index, boxLeft, viewport }: Timelin
     onPointerCancel: onHandleCancel,
   });
 
-  const outputSeconds = geometry.duration / clip.speed;
+  const outputSeconds = geometry.clipDuration / clip.speed;
   const plainClip = (): VideoEditorClip => ({ ...clip });
 
   return (
@@ -150,8 +152,8 @@ export function TimelineClip({ id, clipAtom, index, boxLeft, viewport }: Timelin
         appShowVideoClipMenu(plainClip());
       }}
     >
-      <ThumbnailRow tiles={tiles} tileWidth={tile} rowWidth={geometry.maxWidth} rowOffset={rowOffset} span={span} />
-      <WaveformRow peaks={peaks} rowWidth={geometry.maxWidth} rowOffset={rowOffset} span={span} />
+      <ThumbnailRow tiles={tiles} tileWidth={tile} rowWidth={geometry.clipTimelineMaxWidth} rowOffset={rowOffset} span={span} />
+      <WaveformRow peaks={peaks} rowWidth={geometry.clipTimelineMaxWidth} rowOffset={rowOffset} span={span} />
       <div className="mv-timeline-clip__info">
         {outputSeconds !== 0 && <span className="mv-timeline-clip__duration">{formatClipDuration(outputSeconds)}</span>}
         <span

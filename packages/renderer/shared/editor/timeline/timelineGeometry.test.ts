@@ -28,9 +28,9 @@ const clip = (trimStartDuration: number, trimEndDuration: number, speed = 1): Vi
 
 describe("clip boxes", () => {
   it.each([
-    ["first clip, no gap", clip(0, 0), 0, { perSecondWidth: 20, duration: 10, extraX: 0, width: 200, maxWidth: 200 }],
-    ["later clip loses the gap", clip(2, 3), 1, { perSecondWidth: 20, duration: 5, extraX: 1, width: 99, maxWidth: 199 }],
-    ["speed 2 halves the source scale", clip(0, 4, 2), 0, { perSecondWidth: 10, duration: 6, extraX: 0, width: 60, maxWidth: 100 }],
+    ["first clip, no gap", clip(0, 0), 0, { clipPerSecondWidth: 20, clipDuration: 10, extraX: 0, clipTimelineWidth: 200, clipTimelineMaxWidth: 200 }],
+    ["later clip loses the gap", clip(2, 3), 1, { clipPerSecondWidth: 20, clipDuration: 5, extraX: 1, clipTimelineWidth: 99, clipTimelineMaxWidth: 199 }],
+    ["speed 2 halves the source scale", clip(0, 4, 2), 0, { clipPerSecondWidth: 10, clipDuration: 6, extraX: 0, clipTimelineWidth: 60, clipTimelineMaxWidth: 100 }],
   ])("%s", (_, value, index, expected) => {
     expect(clipGeometry(value, index, 10, 20)).toEqual(expected);
   });
@@ -38,11 +38,11 @@ describe("clip boxes", () => {
   it("boxes and gaps add up to the timeline's width, and each box starts where the one before ends", () => {
     const clips = [clip(0, 4), clip(1, 1, 2), clip(3, 0, 0.5), clip(0, 0, 1.5)];
     const boxes = clips.map((value, index) => clipGeometry(value, index, 10, 12));
-    const strip = boxes.reduce((sum, box) => sum + box.width + box.extraX, 0);
+    const strip = boxes.reduce((sum, box) => sum + box.clipTimelineWidth + box.extraX, 0);
     expect(strip).toBeCloseTo(timelineWidth(clips, 10, 12), 9);
     const lefts = clipBoxLefts(clips, 10, 12);
     expect(lefts[0]).toBe(0);
-    for (let i = 1; i < clips.length; i++) expect(lefts[i]).toBeCloseTo(lefts[i - 1] + boxes[i - 1].width + 1, 9);
+    for (let i = 1; i < clips.length; i++) expect(lefts[i]).toBeCloseTo(lefts[i - 1] + boxes[i - 1].clipTimelineWidth + 1, 9);
   });
 });
 

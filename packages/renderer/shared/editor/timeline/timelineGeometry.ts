@@ -30,15 +30,15 @@ const clamp = (value: number, min: number, max: number) => Math.min(Math.max(val
 
 export interface ClipGeometry {
   /** Pixels per second of source. */
-  perSecondWidth: number;
+  clipPerSecondWidth: number;
   /** Seconds of source the clip plays. */
-  duration: number;
+  clipDuration: number;
   /** The gap before the box. */
   extraX: number;
   /** Width of the box at rest. */
-  width: number;
+  clipTimelineWidth: number;
   /** Width the whole source would have at this clip's scale. */
-  maxWidth: number;
+  clipTimelineMaxWidth: number;
 }
 
 /** Geometry of clip `index` of a source lasting `sourceDuration` s at `pixelsPerSecond` of output. */
@@ -48,15 +48,15 @@ export function clipGeometry(
   sourceDuration: number,
   pixelsPerSecond: number,
 ): ClipGeometry {
-  const perSecondWidth = pixelsPerSecond / clip.speed;
-  const duration = sourceDuration - clip.trimStartDuration - clip.trimEndDuration;
+  const clipPerSecondWidth = pixelsPerSecond / clip.speed;
+  const clipDuration = sourceDuration - clip.trimStartDuration - clip.trimEndDuration;
   const extraX = index === 0 ? 0 : CLIP_GAP;
   return {
-    perSecondWidth,
-    duration,
+    clipPerSecondWidth,
+    clipDuration,
     extraX,
-    width: duration * perSecondWidth - extraX,
-    maxWidth: sourceDuration * perSecondWidth - extraX,
+    clipTimelineWidth: clipDuration * clipPerSecondWidth - extraX,
+    clipTimelineMaxWidth: sourceDuration * clipPerSecondWidth - extraX,
   };
 }
 
@@ -67,7 +67,7 @@ export function clipBoxLefts(clips: readonly VideoEditorClip[], sourceDuration: 
   clips.forEach((clip, index) => {
     const geometry = clipGeometry(clip, index, sourceDuration, pixelsPerSecond);
     lefts.push(edge + geometry.extraX);
-    edge += geometry.width + geometry.extraX;
+    edge += geometry.clipTimelineWidth + geometry.extraX;
   });
   return lefts;
 }
@@ -81,9 +81,9 @@ export type TrimEdge = "start" | "end";
  * range always holds 0 and a press without a move changes nothing.
  */
 export function trimLimits(trimmed: number, geometry: ClipGeometry): { min: number; max: number } {
-  const c = geometry.perSecondWidth;
+  const c = geometry.clipPerSecondWidth;
   const min = -(Math.max(trimmed, 0) * c) || 0;
-  const max = Math.max(geometry.width - MIN_CLIP_SECONDS * c, 0);
+  const max = Math.max(geometry.clipTimelineWidth - MIN_CLIP_SECONDS * c, 0);
   return { min, max };
 }
 
@@ -108,7 +108,7 @@ export function canTrim(edge: TrimEdge, width: number, clip: VideoEditorClip, ge
 /** The clip after releasing a trim of `width` pixels; the same clip when nothing moved. */
 export function releaseTrim(clip: VideoEditorClip, edge: TrimEdge, width: number, geometry: ClipGeometry): VideoEditorClip {
   if (width === 0 || !Number.isFinite(width)) return clip;
-  const seconds = width / geometry.perSecondWidth;
+  const seconds = width / geometry.clipPerSecondWidth;
   // Rounding in width ÷ c can leave a hair below 0 after giving everything back.
   return edge === "start"
     ? { ...clip, trimStartDuration: Math.max(clip.trimStartDuration + seconds, 0) }
