@@ -2,9 +2,6 @@
 // in the core package.
 import { constants } from "@morvik-app/core";
 
-// Re-exported for the webcam stream, which reads it from here.
-export { WEBCAM_RESOLUTIONS } from "@morvik-app/core";
-
 export const WEBCAM_PORTRAIT_RESOLUTION = "1080x1920";
 /** Least number of samples per buffer sent for speech recognition. */
 export const PCM_BUFFER_SIZE = 8192;

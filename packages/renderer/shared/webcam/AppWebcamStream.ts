@@ -5,7 +5,7 @@
 import { useEffect, useState } from "react";
 import { appSetStoreValue, appShowErrorBox } from "../preloadBridge.ts";
 import { settingsMirror, type StoreValueChangedEvent } from "../settings/settingsMirror.ts";
-import { WEBCAM_RESOLUTIONS } from "../utils/rendererConstants.ts";
+import { WEBCAM_RESOLUTIONS } from "@morvik-app/core";
 import { getWebcamVirtualBackgroundImageUrl, type VirtualBackgroundImage } from "../utils/virtualBackgroundImage.ts";
 import { playableVideoUrl } from "./playableVideoUrl.ts";
 import { PORTRAIT_CANVAS, portraitImageRect } from "./virtualBackground.ts";
