@@ -29,6 +29,15 @@ export const DEFAULT_CROP_SIZE = { width: 1280, height: 720 } as const;
 /** The loopback audio driver's device; its label starts with this name. */
 export const VIRTUAL_AUDIO_DEVICE_NAME = "Morvik Audio Device";
 
+/** The event types of an export job, as the job's window hears them. */
+export const FfmpegJobStatus = {
+  Start: "start",
+  Progress: "progress",
+  End: "end",
+  Cancelled: "cancelled",
+  Error: "error",
+} as const;
+
 export const VideoEditorMenuAction = {
   SetClipSpeed: "setClipSpeed",
   RemoveClip: "removeClip",

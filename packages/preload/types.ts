@@ -1,4 +1,5 @@
 // Plain records that cross the page bridge. Both sides import these.
+import type { FfmpegJobStatus } from "@morvik-app/core";
 
 export interface MediaDeviceEntry {
   deviceId: string;
@@ -22,11 +23,11 @@ export interface FfmpegJobConfig {
 }
 
 export type FfmpegJobEvent =
-  | { type: "start"; payload?: undefined }
-  | { type: "progress"; payload: number }
-  | { type: "end"; payload?: undefined }
-  | { type: "cancelled"; payload?: undefined }
-  | { type: "error"; payload: Error };
+  | { type: typeof FfmpegJobStatus.Start; payload?: undefined }
+  | { type: typeof FfmpegJobStatus.Progress; payload: number }
+  | { type: typeof FfmpegJobStatus.End; payload?: undefined }
+  | { type: typeof FfmpegJobStatus.Cancelled; payload?: undefined }
+  | { type: typeof FfmpegJobStatus.Error; payload: Error };
 
 /** A recognition, or why this window's recognition can't run (the message names what is missing). */
 export type SpeechRecognitionResult =

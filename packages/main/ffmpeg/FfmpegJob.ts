@@ -11,7 +11,6 @@ import { jobProgressReader } from "./progress.ts";
 
 export type FfmpegJobConfig = OperationArgs<"appStartFfmpegJob">[0];
 export type FfmpegJobEvent = OperationArgs<"onFfmpegJobIpcChannel">[0];
-export type FfmpegJobStatus = FfmpegJobEvent["type"];
 
 export const FFMPEG_JOB_CHANNEL = "onFfmpegJobIpcChannel";
 export const VIDEO_PROCESSING_ERROR = "Video processing error";

@@ -1,7 +1,7 @@
 // The window's export-job events (merges and the thumbnail menu's downloads)
 // as the processing panel shows them.
 import type { FfmpegJobEvent } from "@morvik-app/preload/types";
-import { FfmpegJobStatus } from "../../shared/utils/rendererConstants.ts";
+import { FfmpegJobStatus } from "@morvik-app/core";
 
 export const VIDEO_PROCESSING_ERROR = "Video processing error";
 

@@ -1,7 +1,7 @@
 // Turns the clip list into one video file: the clip itself when there is one
 // untrimmed clip, else the result of a merge job of the shell's video tool.
 import type { FfmpegJobConfig, FfmpegJobEvent } from "@morvik-app/preload/types";
-import { FfmpegJobStatus } from "../../shared/utils/rendererConstants.ts";
+import { FfmpegJobStatus } from "@morvik-app/core";
 import { buildMergeArguments, checkMergeInputs, mergedDuration, type Size } from "./mergeArguments.ts";
 import { VideoProcessingState, type VideoData } from "./videoData.ts";
 

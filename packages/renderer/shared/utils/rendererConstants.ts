@@ -11,14 +11,6 @@ export const VIDEO_EXTENSIONS: readonly string[] = constants.GLOBAL.VIDEO_EXTENS
   extension.replace(/^\./, ""),
 );
 
-export enum FfmpegJobStatus {
-  Start = "start",
-  Progress = "progress",
-  End = "end",
-  Cancelled = "cancelled",
-  Error = "error",
-}
-
 export enum SpeechRecognitionMessageType {
   Result = "result",
 }
