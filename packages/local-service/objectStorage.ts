@@ -8,6 +8,7 @@ import { constants } from "@morvik-app/core";
 import type { LocalServiceLogger } from "./context.ts";
 import type { Faults } from "./faults.ts";
 import { HttpError, validationError } from "./http.ts";
+import { safeEqual } from "./oauth.ts";
 import type { JsonStore } from "./store.ts";
 
 /** Faults under this prefix apply to the storage port's PUTs ("object-storage/<disk>/<key>"). */
@@ -342,7 +343,7 @@ export class ObjectStorage {
     const expires = Number(url.searchParams.get("expires"));
     const signature = url.searchParams.get("signature") ?? "";
     const expected = this.sign(decodeURIComponent(disk), key, uploadId, partNumber, expires);
-    if (signature.length !== expected.length || !crypto.timingSafeEqual(Buffer.from(signature), Buffer.from(expected))) {
+    if (!safeEqual(signature, expected)) {
       sendXmlError(res, 403, "SignatureDoesNotMatch", "The request signature we calculated does not match the signature you provided.");
       return;
     }

@@ -96,6 +96,9 @@ describe("the stand-in's realtime channels", () => {
     const { auth } = (await (await authorize("999.1", channel)).json()) as { auth: string };
     client.ws.send(JSON.stringify({ event: "pusher:subscribe", data: { channel, auth } }));
     await client.next("pusher:subscription_error");
+    // As many characters as a real signature but more bytes: refused the same way.
+    client.ws.send(JSON.stringify({ event: "pusher:subscribe", data: { channel, auth: "é".repeat(auth.length) } }));
+    await client.next("pusher:subscription_error");
     expect(client.frames.some((frame) => frame.event === "pusher_internal:subscription_succeeded")).toBe(false);
     client.ws.close();
 

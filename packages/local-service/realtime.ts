@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { LocalServiceLogger } from "./context.ts";
+import { safeEqual } from "./oauth.ts";
 
 /** The path realtime clients connect under, followed by "/app/<key>". */
 export const REALTIME_PATH = "/ws";
@@ -125,7 +126,7 @@ export class RealtimeServer {
     if (channel.startsWith("private-") || channel.startsWith("presence-")) {
       const given = String(data?.auth ?? "");
       const expected = this.sign(socketId, channel);
-      if (given.length !== expected.length || !crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected))) {
+      if (!safeEqual(given, expected)) {
         return refuse("The channel's signature does not match.");
       }
     }

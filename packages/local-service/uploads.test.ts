@@ -135,6 +135,8 @@ describe("multipart upload to the storage port", () => {
 
   it.each([
     ["a changed signature", (url: URL) => url.searchParams.set("signature", "0".repeat(64)), 403],
+    // As many characters as a real one but more bytes: refused, not a server fault.
+    ["a signature of non-ASCII characters", (url: URL) => url.searchParams.set("signature", "é".repeat(64)), 403],
     ["another part number", (url: URL) => url.searchParams.set("partNumber", "2"), 403],
     ["an expired address", (url: URL) => url.searchParams.set("expires", "1"), 403],
   ])("refuses a PUT with %s", async (_name, change, status) => {
