@@ -27,6 +27,7 @@ import { MacCloseButton } from "../../shared/widgets/MacCloseButton.tsx";
 import { TooltipButton } from "../../shared/widgets/TooltipButton.tsx";
 import "./screenRecording.css";
 import { useShapeOfElements } from "../../shared/windowShape/windowShape.ts";
+import { TooltipDefaults } from "../../shared/widgets/Tooltip.tsx";
 
 export type ScreenRecordingMode = "default" | "narrator";
 
@@ -91,6 +92,9 @@ function NarratorButton() {
   );
 }
 
+/** The bar's window is 80 px high: its tooltips sit close under the buttons to fit in it. */
+const BAR_TOOLTIPS = { offset: 2 } as const;
+
 /** The control bar of a screen recording: the recording's parts before it starts; cancel, pause, confirm and the time while it runs. */
 export function ScreenRecordingPage() {
   useStoreValues();
@@ -103,51 +107,53 @@ export function ScreenRecordingPage() {
   useShapeOfElements(".screen-recording, .mv-tooltip");
 
   return (
-    <div className={`screen-recording screen-recording--${mode}`} data-state={active ? (paused ? "paused" : "recording") : "idle"}>
-      <MacCloseButton className="screen-recording__close" />
-      <div className="screen-recording__controls">
-        {active ? (
-          <>
-            {narrator ? <NarratorMicrophoneToggle /> : <WebcamToggle />}
-            {!narrator && <TeleprompterToggle />}
-            <AnnotationToggle />
-            <CancelButton onClick={() => void recording.cancelRecording()} />
-            {paused ? <ResumeButton onClick={recording.resumeRecording} /> : <PauseButton onClick={recording.pauseRecording} />}
-            <ConfirmButton onClick={() => void recording.confirmRecording()} />
-            <RecordingTimer />
-          </>
-        ) : (
-          <>
-            <CropToggle />
-            {narrator ? (
-              <>
-                <NarratorButton />
-                <NarratorMicrophoneToggle />
-              </>
-            ) : (
-              <>
-                <MicrophoneToggle />
-                <WebcamToggle />
-                <TeleprompterToggle />
-              </>
-            )}
-            <AnnotationToggle />
-            <div className="screen-recording__start">
-              <CountdownStartButton
-                onCountdownEnd={() => void recording.startRecording()}
-                isLoading={recording.isStartingRecording || recording.isConfirmingRecording}
-              />
-              <TooltipButton
-                className="mv-recording-toggle__arrow"
-                aria-label="Show screen recording menu"
-                onClick={() => appShowScreenRecordingMenu(mode)}
-              >
-                <ChevronDown size={12} />
-              </TooltipButton>
-            </div>
-          </>
-        )}
+    <TooltipDefaults.Provider value={BAR_TOOLTIPS}>
+      <div className={`screen-recording screen-recording--${mode}`} data-state={active ? (paused ? "paused" : "recording") : "idle"}>
+        <MacCloseButton className="screen-recording__close" />
+        <div className="screen-recording__controls">
+          {active ? (
+            <>
+              {narrator ? <NarratorMicrophoneToggle /> : <WebcamToggle />}
+              {!narrator && <TeleprompterToggle />}
+              <AnnotationToggle />
+              <CancelButton onClick={() => void recording.cancelRecording()} />
+              {paused ? <ResumeButton onClick={recording.resumeRecording} /> : <PauseButton onClick={recording.pauseRecording} />}
+              <ConfirmButton onClick={() => void recording.confirmRecording()} />
+              <RecordingTimer />
+            </>
+          ) : (
+            <>
+              <CropToggle />
+              {narrator ? (
+                <>
+                  <NarratorButton />
+                  <NarratorMicrophoneToggle />
+                </>
+              ) : (
+                <>
+                  <MicrophoneToggle />
+                  <WebcamToggle />
+                  <TeleprompterToggle />
+                </>
+              )}
+              <AnnotationToggle />
+              <div className="screen-recording__start">
+                <CountdownStartButton
+                  onCountdownEnd={() => void recording.startRecording()}
+                  isLoading={recording.isStartingRecording || recording.isConfirmingRecording}
+                />
+                <TooltipButton
+                  className="mv-recording-toggle__arrow"
+                  aria-label="Show screen recording menu"
+                  onClick={() => appShowScreenRecordingMenu(mode)}
+                >
+                  <ChevronDown size={12} />
+                </TooltipButton>
+              </div>
+            </>
+          )}
+        </div>
       </div>
-    </div>
+    </TooltipDefaults.Provider>
   );
 }

@@ -305,6 +305,16 @@ describe("screen-recording control bar in Chromium", () => {
     expect(covers(strip.x + 1, strip.y + 1)).toBe(false);
     expect(covers(strip.x + strip.width - 2, strip.y + strip.height - 2)).toBe(false);
     expect(covers(strip.x + strip.width / 2, strip.y + strip.height / 2)).toBe(true);
+    // A tooltip fits in the bar's 80 px window, under its button.
+    window.setSize(590, 80);
+    await expect.poll(() => page.evaluate(() => innerHeight)).toBe(80);
+    await page.getByRole("button", { name: "Annotation", exact: true }).hover();
+    const tooltip = page.getByRole("tooltip");
+    await tooltip.waitFor();
+    const box = (await tooltip.boundingBox())!;
+    const button = (await page.getByRole("button", { name: "Annotation", exact: true }).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(button.y + button.height);
+    expect(box.y + box.height).toBeLessThanOrEqual(await page.evaluate(() => innerHeight));
   });
 
   it("a toggle writes the opposite of its key; the shell's push strikes the icon through and keeps the tooltip", async () => {

@@ -1,5 +1,5 @@
 import { autoUpdate, flip, offset, shift, useFloating, type Placement } from "@floating-ui/react-dom";
-import { useEffect, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 
 export interface TooltipOptions {
@@ -10,6 +10,9 @@ export interface TooltipOptions {
   delay?: number;
 }
 
+/** What a page's tooltips default to (a small window leaves them little room). */
+export const TooltipDefaults = createContext<TooltipOptions>({});
+
 export interface TooltipProps extends TooltipOptions {
   /** The anchor element. */
   reference: Element | null;
@@ -17,7 +20,9 @@ export interface TooltipProps extends TooltipOptions {
 }
 
 /** A floating tooltip shown while the pointer is over (or the focus is on) the anchor. */
-export function Tooltip({ reference, content, placement = "bottom", offset: gap = 6, delay = 300 }: TooltipProps) {
+export function Tooltip({ reference, content, ...options }: TooltipProps) {
+  const defaults = useContext(TooltipDefaults);
+  const { placement = "bottom", offset: gap = 6, delay = 300 } = { ...defaults, ...options };
   const [open, setOpen] = useState(false);
   const { refs, floatingStyles } = useFloating({
     open,
