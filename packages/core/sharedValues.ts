@@ -11,6 +11,8 @@ export const SCREEN_RECORDING_RESOLUTIONS = ["4096x2160", "1920x1080", "1280x720
 export const WEBCAM_RESOLUTIONS = ["auto", "3840x2160", "1920x1080", "1280x720", "800x600", "640x480", "640x360"] as const;
 export const MODIFIER_KEYS = ["Control", "Alt", "Shift", "Meta"] as const;
 export const MODIFIER_KEY_SYMBOLS = { Control: "⌃", Alt: "⌥", Shift: "⇧", Meta: "⌘" } as const;
+/** Modifier names as the desktops other than macOS write them in labels. */
+export const MODIFIER_KEY_WORDS: Record<keyof typeof MODIFIER_KEY_SYMBOLS, string> = { Control: "Ctrl", Alt: "Alt", Shift: "Shift", Meta: "Super" };
 /** Joins modifier symbols and the key of a stored shortcut, as in "⌥+r". */
 export const SHORTCUT_SEPARATOR = "+";
 

@@ -74,10 +74,15 @@ export async function startEditorTestHost(
 /** A test picture with a stereo 48 kHz tone, H.264 and AAC in MP4. */
 export async function makeSourceMp4(file: string, options: { seconds: number; width: number; height: number; rate?: number }) {
   const { seconds, width, height, rate = 30 } = options;
+  return encodeFixtureMp4(file, `testsrc2=size=${width}x${height}:rate=${rate}`, "sine=frequency=440:sample_rate=48000", seconds, rate);
+}
+
+/** A picture and a sound from ffmpeg's generators as H.264 and stereo 48 kHz AAC in MP4, a key frame a second. */
+async function encodeFixtureMp4(file: string, picture: string, sound: string, seconds: number, rate: number): Promise<string> {
   await run(ffmpegPath, [
     "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${rate}`,
-    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
+    "-f", "lavfi", "-i", picture,
+    "-f", "lavfi", "-i", sound,
     "-t", String(seconds),
     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", String(rate),
     "-c:a", "aac", "-ac", "2", "-ar", "48000",
@@ -139,16 +144,13 @@ export async function makeFlashBeepMp4(
   const { seconds, width, height, rate = 30, background = "black" } = options;
   const on = `between(mod(t+0.0001,${FLASH_PERIOD}),${FLASH_FIRST},${FLASH_FIRST + 0.1})`;
   const picture = background === "black" ? `color=black:size=${width}x${height}:rate=${rate}` : `testsrc2=size=${width}x${height}:rate=${rate}`;
-  await run(ffmpegPath, [
-    "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", `${picture},drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${on}'`,
-    "-f", "lavfi", "-i", `aevalsrc='0.5*sin(2*PI*1000*t)*${on}':s=48000:c=stereo`,
-    "-t", String(seconds),
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", String(rate),
-    "-c:a", "aac", "-ac", "2", "-ar", "48000",
+  return encodeFixtureMp4(
     file,
-  ]);
-  return file;
+    `${picture},drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${on}'`,
+    `aevalsrc='0.5*sin(2*PI*1000*t)*${on}':s=48000:c=stereo`,
+    seconds,
+    rate,
+  );
 }
 
 export interface Onsets {

@@ -206,8 +206,7 @@ export class Ffmpeg {
   }
 
   async hasAudio(filePath: string): Promise<boolean> {
-    const { stderr } = await this.execMetadata(filePath);
-    return stderr !== "" && stderr.includes("Stream #0:1");
+    return (await this.probeHeader(filePath)).hasAudio;
   }
 
   async hasDurationMetadata(filePath: string): Promise<boolean> {

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { BridgeHandlers } from "../bridge/BridgeHandlers.ts";
 import type { BridgeSender, Platform, PlatformWindow } from "../platform/types.ts";
 import type { Ffmpeg } from "./Ffmpeg.ts";
+import { RECORDING_PROGRESS_CHANNEL } from "../recording/registerRecordingHandlers.ts";
 import { FfmpegJobs } from "./FfmpegJob.ts";
 import { VideoThumbnails } from "./thumbnails.ts";
 
@@ -20,9 +21,6 @@ export interface FfmpegServices {
   jobs: FfmpegJobs;
   thumbnails: VideoThumbnails;
 }
-
-/** Progress of a page's MP4 preparation, in percent, pushed to that page. */
-export const CONVERT_PROGRESS_CHANNEL = "onRecordingProcessingProgress";
 
 export function registerFfmpegHandlers(handlers: BridgeHandlers, deps: FfmpegHandlerDeps): FfmpegServices {
   const { ffmpeg, platform } = deps;
@@ -53,7 +51,7 @@ export function registerFfmpegHandlers(handlers: BridgeHandlers, deps: FfmpegHan
     const onPercent = (percent: number) => {
       if (percent === last || sender.isDestroyed()) return;
       last = percent;
-      sender.send(CONVERT_PROGRESS_CHANNEL, percent);
+      sender.send(RECORDING_PROGRESS_CHANNEL, percent);
     };
     return ffmpeg.covertToMp4File(requirePath("appExecFfmpegConvertToMp4File", source, "source path"), target ?? undefined, onPercent);
   });

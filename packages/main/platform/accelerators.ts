@@ -1,6 +1,7 @@
 // Accelerator texts ("Alt+R", "CommandOrControl+Shift+=") and the one registry
 // of global shortcuts that both ports keep. Accelerators are matched without
 // regard to case, so "Alt+r" and "alt+R" are one shortcut.
+import { MODIFIER_KEY_WORDS } from "@morvik-app/core";
 import type { GlobalShortcuts } from "./types.ts";
 
 export interface Accelerator {
@@ -279,12 +280,13 @@ export class AcceleratorRegistry implements GlobalShortcuts {
   }
 }
 
-const MODIFIER_LABELS: Record<"control" | "alt" | "shift" | "meta", { mac: string; other: string }> = {
-  control: { mac: "Control", other: "Ctrl" },
-  alt: { mac: "Option", other: "Alt" },
-  shift: { mac: "Shift", other: "Shift" },
-  meta: { mac: "Command", other: "Super" },
-};
+/** Each modifier of a parsed accelerator, with its names in macOS menus and in the labels of other desktops. */
+const MENU_MODIFIERS = [
+  { flag: "control", mac: "Control", other: MODIFIER_KEY_WORDS.Control },
+  { flag: "alt", mac: "Option", other: MODIFIER_KEY_WORDS.Alt },
+  { flag: "shift", mac: "Shift", other: MODIFIER_KEY_WORDS.Shift },
+  { flag: "meta", mac: "Command", other: MODIFIER_KEY_WORDS.Meta },
+] as const;
 
 /**
  * An accelerator as the platform writes it in a menu: "Command+," reads
@@ -296,6 +298,6 @@ export function acceleratorLabel(text: string, platform: NodeJS.Platform): strin
   // Menu models write macOS's Command; elsewhere that command is on Control.
   const parsed = parseAccelerator(mac ? text : text.replace(/\b(Command|Cmd)\b/gi, "Control"), platform);
   if (!parsed) return text;
-  const modifiers = (["control", "alt", "shift", "meta"] as const).filter((m) => parsed[m]);
-  return [...modifiers.map((m) => MODIFIER_LABELS[m][mac ? "mac" : "other"]), parsed.key].join("+");
+  const modifiers = MENU_MODIFIERS.filter((modifier) => parsed[modifier.flag]);
+  return [...modifiers.map((modifier) => (mac ? modifier.mac : modifier.other)), parsed.key].join("+");
 }

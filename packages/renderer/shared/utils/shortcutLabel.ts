@@ -1,7 +1,4 @@
-import { MODIFIER_KEY_SYMBOLS } from "@morvik-app/core";
-
-/** Modifier names as the desktops other than macOS write them. */
-const MODIFIER_WORDS: Record<keyof typeof MODIFIER_KEY_SYMBOLS, string> = { Control: "Ctrl", Alt: "Alt", Shift: "Shift", Meta: "Super" };
+import { MODIFIER_KEY_SYMBOLS, MODIFIER_KEY_WORDS } from "@morvik-app/core";
 
 /**
  * A stored shortcut ("⌥+r": the symbols are the stored form) as the user's
@@ -11,7 +8,7 @@ export function shortcutLabel(stored: string, macOS: boolean): string {
   if (macOS) return stored;
   let label = stored;
   for (const name of Object.keys(MODIFIER_KEY_SYMBOLS) as Array<keyof typeof MODIFIER_KEY_SYMBOLS>) {
-    label = label.split(MODIFIER_KEY_SYMBOLS[name]).join(MODIFIER_WORDS[name]);
+    label = label.split(MODIFIER_KEY_SYMBOLS[name]).join(MODIFIER_KEY_WORDS[name]);
   }
   return label;
 }
