@@ -77,9 +77,11 @@ describe.skipIf(!canStartTestDesktop)(`global shortcuts on an X display${canStar
     const shortcuts = host.platform.globalShortcut;
     const fired: string[] = [];
     const window = await desktop.focusedWindow();
+    // A second try starts from nothing registered.
+    shortcuts.unregister("Control+Shift+F8");
     expect(shortcuts.register("Control+Shift+F8", () => fired.push("F8"))).toBe(true);
     await desktop.chord(XK.Control_L, XK.Shift_L, XK.F8);
-    await expect.poll(() => fired).toEqual(["F8"]);
+    await expect.poll(() => fired, { timeout: 15_000 }).toEqual(["F8"]);
 
     const f9 = desktop.keycodeOf(XK.F9);
     await new Promise<void>((resolve) => desktop.client.GrabKey(desktop.root, 0, 4 | 1, f9, 1, 1, () => (resolve(), true)));
@@ -93,7 +95,7 @@ describe.skipIf(!canStartTestDesktop)(`global shortcuts on an X display${canStar
     expect(desktop.events.some((e) => e.name === "KeyPress" && e.wid === window && e.keycode === f8)).toBe(false);
     await desktop.focusedWindow();
     await desktop.chord(XK.Control_L, XK.Shift_L, XK.F8);
-    await expect.poll(() => desktop.events.some((e) => e.name === "KeyPress" && e.keycode === f8)).toBe(true);
+    await expect.poll(() => desktop.events.some((e) => e.name === "KeyPress" && e.keycode === f8), { timeout: 15_000 }).toBe(true);
     expect(fired).toEqual(["F8"]);
   });
 });

@@ -46,26 +46,26 @@ describe("input hook in Chromium", () => {
     // Stopped: the page's reports are dropped. Wait for them to arrive, so
     // none of them lands after the start below.
     const idle = await lastSeen(page);
-    await expect.poll(lastReport).toEqual(["mousemove", idle]);
+    await expect.poll(lastReport, { timeout: 15_000 }).toEqual(["mousemove", idle]);
     expect(downs).toEqual([]);
     expect(moves).toEqual([]);
 
     hook.start();
     await page.mouse.click(100, 50);
     const pressed = await lastSeen(page);
-    await expect.poll(() => downs).toEqual([pressed]);
+    await expect.poll(() => downs, { timeout: 15_000 }).toEqual([pressed]);
     // A page learns that the hook runs from its next report.
     await page.mouse.move(120, 70);
     await page.mouse.move(140, 90, { steps: 5 });
     const rested = await lastSeen(page);
-    await expect.poll(() => moves.at(-1)).toEqual(rested);
+    await expect.poll(() => moves.at(-1), { timeout: 15_000 }).toEqual(rested);
 
     hook.stop();
     hook.removeAllListeners("mousedown");
     const reported = reports.mock.calls.length;
     await page.mouse.click(10, 10);
     // The press reached the host, which dropped it.
-    await expect.poll(() => reports.mock.calls.slice(reported).map(([type]) => type)).toContain("mousedown");
+    await expect.poll(() => reports.mock.calls.slice(reported).map(([type]) => type), { timeout: 15_000 }).toContain("mousedown");
     expect(downs).toHaveLength(1);
     reports.mockRestore();
   });

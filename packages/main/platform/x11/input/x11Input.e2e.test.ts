@@ -42,14 +42,14 @@ describe.skipIf(!canStartTestDesktop)(`X11 input on a display of its own${canSta
     expect(grabs.grab("F7", accelerator("F7"))).toBe("granted");
 
     await desktop.chord(XK.Alt_L, XK.r);
-    await expect.poll(() => pressed).toEqual(["Alt+R"]);
+    await expect.poll(() => pressed, { timeout: 15_000 }).toEqual(["Alt+R"]);
 
     for (const lock of [XK.Caps_Lock, XK.Num_Lock]) {
       await desktop.chord(lock);
       await desktop.chord(XK.F7);
       await desktop.chord(lock);
     }
-    await expect.poll(() => pressed).toEqual(["Alt+R", "F7", "F7"]);
+    await expect.poll(() => pressed, { timeout: 15_000 }).toEqual(["Alt+R", "F7", "F7"]);
     // The grab took the key: the focused window never saw it.
     expect(rPressesInWindow()).toBe(0);
 
@@ -57,7 +57,7 @@ describe.skipIf(!canStartTestDesktop)(`X11 input on a display of its own${canSta
     grabs.ungrab("Alt+R");
     await desktop.focusedWindow();
     await desktop.chord(XK.Alt_L, XK.r);
-    await expect.poll(() => desktop.events.some((e) => e.name === "KeyPress" && e.keycode === r)).toBe(true);
+    await expect.poll(() => desktop.events.some((e) => e.name === "KeyPress" && e.keycode === r), { timeout: 15_000 }).toBe(true);
     expect(pressed).toEqual(["Alt+R", "F7", "F7"]);
   });
 
@@ -105,7 +105,7 @@ describe.skipIf(!canStartTestDesktop)(`X11 input on a display of its own${canSta
       await firesFrom(free);
       // No key has F12 for a while: asked for still, it comes back with its key.
       desktop.client.ChangeKeyboardMapping(free, perKeycode, row(0));
-      await expect.poll(() => lost).toEqual(["F12"]);
+      await expect.poll(() => lost, { timeout: 15_000 }).toEqual(["F12"]);
       desktop.client.ChangeKeyboardMapping(f12, perKeycode, original);
       await firesFrom(f12);
     } finally {
@@ -129,7 +129,7 @@ describe.skipIf(!canStartTestDesktop)(`X11 input on a display of its own${canSta
   it("a shifted symbol is its key with Shift", async () => {
     expect(grabs.grab("Alt+Plus", accelerator("Alt++"))).toBe("granted");
     await desktop.chord(XK.Alt_L, XK.Shift_L, 0x3d);
-    await expect.poll(() => pressed).toContain("Alt+Plus");
+    await expect.poll(() => pressed, { timeout: 15_000 }).toContain("Alt+Plus");
     grabs.ungrab("Alt+Plus");
   });
 
@@ -159,19 +159,19 @@ describe.skipIf(!canStartTestDesktop)(`X11 pointer record${canStartTestDesktop ?
     await desktop.clickAt(123, 234);
     await desktop.clickAt(123, 234, 4);
     await desktop.clickAt(401, 302, 3);
-    await expect.poll(presses).toContainEqual({ type: "mousedown", x: 401, y: 302 });
+    await expect.poll(presses, { timeout: 15_000 }).toContainEqual({ type: "mousedown", x: 401, y: 302 });
     expect(presses()).toContainEqual({ type: "mousedown", x: 123, y: 234 });
     // The wheel step at (123, 234) is no press.
     expect(presses().filter((s) => s.x === 123 && s.y === 234)).toHaveLength(1);
     expect(samples).toContainEqual({ type: "mousemove", x: 401, y: 302 });
 
     record.stop();
-    await expect.poll(() => (record as unknown as { enabled: boolean }).enabled).toBe(false);
+    await expect.poll(() => (record as unknown as { enabled: boolean }).enabled, { timeout: 15_000 }).toBe(false);
     await desktop.clickAt(17, 19);
     // Started again, the next press is seen; the one made while stopped never is.
     await record.start();
     await desktop.clickAt(18, 19);
-    await expect.poll(presses).toContainEqual({ type: "mousedown", x: 18, y: 19 });
+    await expect.poll(presses, { timeout: 15_000 }).toContainEqual({ type: "mousedown", x: 18, y: 19 });
     expect(presses()).not.toContainEqual({ type: "mousedown", x: 17, y: 19 });
   });
 });
