@@ -189,7 +189,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
   private focusedWindow: ChromiumWindow | null = null;
   private x11: X11Desktop | null = null;
   /** Where each window and the pointer were when its page's drag began. */
-  private readonly dragStarts = new Map<ChromiumWindow, { bounds: Rectangle; pointer: Point }>();
+  private readonly dragStarts = new Map<ChromiumWindow, Promise<{ bounds: Rectangle; pointer: Point }>>();
   private nextWindowId = 1;
   private openQueue: Promise<unknown> = Promise.resolve();
   /** A page that did not come in time may still come: it belongs to no window and must not be taken for the next one's. */
@@ -568,8 +568,10 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
 
   /**
    * A page's drag area moves its window by the pointer's travel since the
-   * press: as the X server measures it where there is one (the page's own
-   * screen positions lag behind a moving window), else as the page does.
+   * press: as the X server measures it where there is one, else as the page
+   * does. The page's own screen positions lag behind a window the host has
+   * just placed or moved, so with X the press is the window's place on the
+   * server plus the press's place in the page.
    */
   private async onDragReport(source: BindingSource & { page: Page }, message: unknown): Promise<void> {
     const window = this.pageWindows.get(source.page);
@@ -577,13 +579,20 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
     if (!window || window.isDestroyed() || !report || !this.bridge?.isAppTopFrame(source)) return;
     const x11 = window.getX11();
     if (report.type === "start") {
-      // The window stands still at the press, so the page's screen position of it is right.
-      if (window.options.movable !== false) this.dragStarts.set(window, { bounds: window.getBounds(), pointer: report });
+      if (window.options.movable === false) return;
+      const bounds = window.getBounds();
+      const start = (async () => {
+        const place = x11 && report.cx !== undefined ? await x11.readPlace().catch(() => null) : null;
+        const pointer = place ? { x: place.x + report.cx!, y: place.y + report.cy! } : { x: report.x, y: report.y };
+        return { bounds, pointer };
+      })();
+      this.dragStarts.set(window, start);
     } else if (report.type === "end") {
       this.dragStarts.delete(window);
     } else {
-      const start = this.dragStarts.get(window);
-      if (!start) return;
+      const started = this.dragStarts.get(window);
+      if (!started) return;
+      const start = await started;
       let { dx, dy } = report;
       const now = x11 ? await x11.pointer().catch(() => null) : null;
       if (now) {
@@ -591,7 +600,7 @@ export class ChromiumPlatform implements Platform, ChromiumWindowHost {
         dy = now.y - start.pointer.y;
       }
       // A later report may have ended the drag meanwhile.
-      if (this.dragStarts.get(window) !== start || window.isDestroyed()) return;
+      if (this.dragStarts.get(window) !== started || window.isDestroyed()) return;
       window.setPosition(Math.round(start.bounds.x + dx), Math.round(start.bounds.y + dy));
     }
   }

@@ -29,7 +29,7 @@ export function dragAreaScript(origin: string): string {
     drag = { id: event.pointerId, x: event.screenX, y: event.screenY };
     try { event.target.setPointerCapture(event.pointerId); } catch (e) {}
     event.preventDefault();
-    send({ type: "start", x: event.screenX, y: event.screenY });
+    send({ type: "start", x: event.screenX, y: event.screenY, cx: event.clientX, cy: event.clientY });
   }, true);
   addEventListener("pointermove", function (event) {
     if (!drag || event.pointerId !== drag.id) return;
@@ -45,19 +45,25 @@ export function dragAreaScript(origin: string): string {
 })(${config});`;
 }
 
-/** The press's screen position starts a drag; moves carry the page's travel since. */
+/**
+ * The press's screen position (as the page has it) and its place in the
+ * window start a drag; moves carry the page's travel since.
+ */
 export type DragReport =
-  | { type: "start"; x: number; y: number }
+  | { type: "start"; x: number; y: number; cx?: number; cy?: number }
   | { type: "end" }
   | { type: "move"; dx: number; dy: number };
 
 /** A report from a page, or undefined when it is not one. */
 export function readDragReport(message: unknown): DragReport | undefined {
   if (typeof message !== "object" || message === null) return undefined;
-  const { type, dx, dy, x, y } = message as Record<string, unknown>;
+  const { type, dx, dy, x, y, cx, cy } = message as Record<string, unknown>;
   const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
   if (type === "end") return { type };
-  if (type === "start") return finite(x) && finite(y) ? { type, x, y } : undefined;
+  if (type === "start") {
+    if (!finite(x) || !finite(y)) return undefined;
+    return finite(cx) && finite(cy) ? { type, x, y, cx, cy } : { type, x, y };
+  }
   if (type !== "move" || !finite(dx) || !finite(dy)) return undefined;
   return { type, dx, dy };
 }

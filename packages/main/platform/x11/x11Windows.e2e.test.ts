@@ -230,7 +230,10 @@ describe.skipIf(!canStartTestDesktop)(`the X11 window layer under a window manag
   it("moves a window by its page's drag area, not by the areas marked no-drag", async () => {
     const { window, xid } = await open("bar", { frame: false, width: 300, height: 80, x: 200, y: 500 });
     const xtest = await x.extension("xtest");
-    const start = await waitUntil(() => x.rootPosition(xid), (p) => p.x === 200 && p.y === 500, "the bar in place");
+    await waitUntil(() => x.rootPosition(xid), (p) => p.x === 200 && p.y === 500, "the bar in place");
+    // Pressed at once after a move, the page's own idea of where its window is still lags.
+    window.setPosition(230, 470);
+    const start = await waitUntil(() => x.rootPosition(xid), (p) => p.x === 230 && p.y === 470, "the bar moved");
     const drag = async (fromX: number, fromY: number, steps: Array<[number, number]>) => {
       xtest.FakeInput(xtest.MotionNotify, 0, 0, x.root, fromX, fromY);
       xtest.FakeInput(xtest.ButtonPress, 1, 0, x.root, 0, 0);
@@ -244,9 +247,9 @@ describe.skipIf(!canStartTestDesktop)(`the X11 window layer under a window manag
       await x.sync();
     };
     await drag(start.x + 150, start.y + 20, [[10, -5], [40, -20], [120, -60]]);
-    const moved = await waitUntil(() => x.rootPosition(xid), (p) => p.x === 320 && p.y === 440, "the dragged bar");
-    expect(moved).toEqual({ x: 320, y: 440 });
-    expect(window.getPosition()).toEqual([320, 440]);
+    const moved = await waitUntil(() => x.rootPosition(xid), (p) => p.x === 350 && p.y === 410, "the dragged bar");
+    expect(moved).toEqual({ x: 350, y: 410 });
+    expect(window.getPosition()).toEqual([350, 410]);
 
     // The button inside the drag area is marked no-drag: pressing it moves nothing.
     await drag(moved.x + 25, moved.y + 20, [[30, 30], [60, 60]]);
