@@ -9,7 +9,8 @@ import { appSetStoreValue } from "../preloadBridge.ts";
 export function useWrittenStoreValue(key: string, stored: number): [number, (next: number) => void] {
   const [written, setWritten] = useState<number | undefined>();
   useEffect(() => {
-    if (written !== undefined && stored === written) setWritten(undefined);
+    // Compared when the update applies: a step written since this render must stay.
+    if (written !== undefined && stored === written) setWritten((current) => (current === stored ? undefined : current));
   }, [stored, written]);
   const write = useCallback(
     (next: number) => {
