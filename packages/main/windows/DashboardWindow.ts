@@ -92,6 +92,8 @@ export class DashboardWindow extends AppWindow {
     view.on("will-redirect", (url) => void this.onWillRedirect(url));
     view.on("did-navigate", () => void this.pushNavigationState());
     view.on("did-finish-load", () => {
+      // The engine may report a navigation before its history has the entry: asked again once the page is loaded.
+      void this.pushNavigationState();
       view.insertCSS(HIDE_LOGOUT_CSS).catch((error: unknown) => this.context.logger.warn("DashboardWindow: could not hide the logout entry:", error));
     });
     view.on("did-fail-load", (message) => this.logLoadError("dashboard", message));

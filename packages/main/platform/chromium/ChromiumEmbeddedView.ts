@@ -271,7 +271,13 @@ export class ChromiumEmbeddedView implements EmbeddedView {
   async insertCSS(css: string): Promise<void> {
     const frame = this.frame();
     if (!frame) throw new Error("The embedded view has no page yet");
-    await frame.addStyleTag({ content: css });
+    try {
+      await frame.addStyleTag({ content: css });
+    } catch (error) {
+      // The document went on to another address meanwhile: there is nothing left to style.
+      if (frame.isDetached() || /context was destroyed|frame was detached|navigat/i.test(String(error))) return;
+      throw error;
+    }
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
