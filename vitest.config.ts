@@ -18,6 +18,6 @@ export default defineConfig({
     maxWorkers: workers,
     // A test that fails once and passes on its second try is still a fault to
     // find: the test script names each one above its summary line.
-    retry: 1,
+    retry: 0,
   },
 });

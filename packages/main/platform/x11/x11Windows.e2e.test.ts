@@ -107,7 +107,8 @@ describe.skipIf(!canStartTestDesktop)(`the X11 window layer under a window manag
     const geometry = await waitUntil(() => x.geometry(xid), (g) => g.width === 500 && g.height === 80, "X window size");
     expect(geometry).toMatchObject({ width: 500, height: 80 });
     // The page gets the whole window: no strip above it.
-    expect(await window.getPage()!.evaluate(() => [innerWidth, innerHeight])).toEqual([500, 80]);
+    const inner = () => window.getPage()!.evaluate(() => `${innerWidth}x${innerHeight}`);
+    expect(await waitUntil(inner, (size) => size === "500x80", "the page's size")).toBe("500x80");
 
     window.setAlwaysOnTop(false);
     await waitUntil(() => stateNames(xid), (n) => !n.includes("_NET_WM_STATE_ABOVE"), "_NET_WM_STATE without ABOVE");
@@ -303,7 +304,8 @@ describe.skipIf(!canStartTestDesktop)(`the X11 window layer under a window manag
     await waitUntil(() => rootPixel(100, 100), (p) => p === 0xff0000, "the shown window");
     window.hide();
     await waitUntil(rectangles, (r) => r.length === 0, "the hidden window cut to nothing");
-    expect(await stateNames(xid)).toContain("_NET_WM_STATE_SKIP_TASKBAR");
+    // The window manager takes the state change in its own time.
+    await waitUntil(() => stateNames(xid), (n) => n.includes("_NET_WM_STATE_SKIP_TASKBAR"), "the hidden window out of the taskbar");
     // Whatever corner of it the window manager kept on screen shows nothing of it.
     const position = await x.rootPosition(xid);
     const geometry = await x.geometry(xid);
@@ -340,10 +342,12 @@ describe.skipIf(!canStartTestDesktop)(`the X11 window layer under a window manag
       (n) => n.includes("_NET_WM_STATE_ABOVE") && n.includes("_NET_WM_STATE_SKIP_TASKBAR"),
       "the popup's state",
     );
-    expect(await x.getCardinals(popupId, "_NET_FRAME_EXTENTS")).toEqual([0, 0, 0, 0]);
-    expect((await x.getCardinals(dialogId, "_NET_FRAME_EXTENTS"))![2]).toBeGreaterThan(10);
+    await waitUntil(() => x.getCardinals(popupId, "_NET_FRAME_EXTENTS"), (e) => e?.join() === "0,0,0,0", "the popup without a frame");
+    await waitUntil(() => x.getCardinals(dialogId, "_NET_FRAME_EXTENTS"), (e) => (e?.[2] ?? 0) > 10, "the dialog's title bar");
     // Of the pages' origin, so the engine shows it without an address strip, and all of it is the page.
-    expect(await popup.evaluate(() => [location.origin, innerWidth, innerHeight])).toEqual([host.platform.pages.origin, 200, 120]);
+    expect(await popup.evaluate(() => location.origin)).toBe(host.platform.pages.origin);
+    const inner = () => popup.evaluate(() => `${innerWidth}x${innerHeight}`);
+    expect(await waitUntil(inner, (size) => size === "200x120", "the popup page's size")).toBe("200x120");
     await Promise.all([popup.close(), dialog.close()]);
   });
 
