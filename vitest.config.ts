@@ -16,8 +16,8 @@ export default defineConfig({
     // No test run may make itself the desktop's handler of the app's links.
     env: { MORVIK_REGISTER_URL_SCHEME: "0" },
     maxWorkers: workers,
-    // A test that fails once and passes on its second try is still a fault to
-    // find: the test script names each one above its summary line.
-    retry: 0,
+    // What a poll waits for crosses processes (pages, the engine, ffmpeg): on a
+    // loaded machine one second is too short a bound for it to arrive.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
