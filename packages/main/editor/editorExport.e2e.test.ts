@@ -15,11 +15,13 @@ async function meanVolumeDb(file: string, start: number, seconds: number): Promi
   return Number(/mean_volume: (-?[\d.]+) dB/.exec(stderr)?.[1] ?? -Infinity);
 }
 
-async function makeBlackMp4(file: string): Promise<string> {
+/** 2 s of black, or of black turning white at `whiteFrom` seconds. */
+async function makeBlackMp4(file: string, whiteFrom?: number): Promise<string> {
+  const white = whiteFrom === undefined ? [] : ["-vf", `drawbox=color=white:t=fill:enable='gte(t,${whiteFrom})'`];
   await promisify(execFile)(ffmpegPath, [
     "-hide_banner", "-loglevel", "error", "-y",
     "-f", "lavfi", "-i", "color=black:size=320x240:rate=30", "-f", "lavfi", "-i", "anullsrc=channel_layout=stereo:sample_rate=48000",
-    "-t", "2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", file,
+    "-t", "2", ...white, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", file,
   ]);
   return file;
 }
@@ -133,12 +135,29 @@ describe("editor export in Chromium", () => {
     expect(video).toMatchObject({ width: 322, height: 240 });
   });
 
+  it("shows the time asked while the preview still reads its first picture", async () => {
+    const source = await makeBlackMp4(path.join(dir, "black-then-white.mp4"), 1);
+    await editor.page.reload();
+    await editor.page.waitForFunction(() => "editorTest" in globalThis);
+    // Asked in the same task as the opening, while the picture at 0 (black) is being read.
+    const brightness = await editor.page.evaluate(
+      async (p) => {
+        const test = (globalThis as any).editorTest;
+        await test.open(p);
+        return test.brightnessAt(1.5);
+      },
+      { sourceVideoPath: source, duration: 2, natural: { width: 320, height: 240 }, clips: [{ trimStartDuration: 0, trimEndDuration: 0, speed: 1 }] },
+    );
+    expect(brightness).toBeGreaterThan(200);
+  });
+
   it("stopped at about 40 % writes no file, and the preview still draws", async () => {
     const clips = Array.from({ length: 15 }, () => ({ trimStartDuration: 0, trimEndDuration: 0, speed: 1 }));
     await openProject({ clips });
-    // Once the preview has drawn its first frame, it holds what it keeps.
+    // Once the preview has drawn its first frame, it holds what it keeps: the first clip's picture.
     await editor.page.evaluate(() => (globalThis as any).editorTest.brightnessAt(0));
     const before = await editor.page.evaluate(() => (globalThis as any).editorTest.openFrames());
+    expect(before.open).toBe(1);
     const target = path.join(dir, "stopped.mp4");
     await editor.page.evaluate((t) => (globalThis as any).editorTest.startExport(t), target);
     await editor.page.waitForFunction(() => (globalThis as any).editorTest.progress() >= 40, undefined, {

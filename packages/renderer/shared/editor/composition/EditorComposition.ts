@@ -69,6 +69,9 @@ export class EditorComposition {
   private captionWork: Promise<void> = Promise.resolve();
   private currentExport: ProjectExport | null = null;
   private rebuilding: Promise<void> = Promise.resolve();
+  private previewing: Promise<void> = Promise.resolve();
+  /** The latest time (µs) asked of the preview and not yet started. */
+  private previewAsked: number | null = null;
   private disposed = false;
 
   constructor(
@@ -133,7 +136,7 @@ export class EditorComposition {
       if (store.get(videoPlaying)) return;
       const t = store.get(videoCurrentTime) * MICROSECONDS;
       this.showFadedSpriteAgain(t);
-      void canvas.previewFrame(t);
+      void this.previewFrame(t);
     });
     on(videoPlaying, () => this.followPlaying());
     // A new source (prepared later, or replaced) rebuilds on fresh clones of it.
@@ -186,6 +189,25 @@ export class EditorComposition {
       return offset < t && t <= offset + duration && t < offset + duration - d;
     });
     if (hit) hit.sprite.opacity = 1;
+  }
+
+  /**
+   * Shows the picture at t µs; settles once every sprite there holds it. A
+   * kit sprite asked for a time while it still reads an earlier one answers
+   * at once and takes the new time as read, so it would keep the earlier
+   * picture and the caller would see it before any arrived. Previews
+   * therefore run one after another; asks made meanwhile go to the latest.
+   * Once playback runs it draws for itself (a preview would pause it).
+   */
+  previewFrame(t: number): Promise<void> {
+    this.previewAsked = t;
+    const run = this.previewing.then(async () => {
+      const asked = this.previewAsked;
+      this.previewAsked = null;
+      if (asked !== null && !this.store.get(videoPlaying)) await this.canvas.previewFrame(asked);
+    });
+    this.previewing = run.catch(() => undefined);
+    return run;
   }
 
   private scheduleRebuild(): void {
@@ -289,7 +311,7 @@ export class EditorComposition {
       const placed = { x: sprite.rect.x, y: sprite.rect.y, width: sprite.rect.w, height: sprite.rect.h };
       if (!sameRect(placed, store.get(videoRect))) store.set(videoRect, placed);
     }
-    if (!store.get(videoPlaying)) void canvas.previewFrame(store.get(videoCurrentTime) * MICROSECONDS);
+    if (!store.get(videoPlaying)) void this.previewFrame(store.get(videoCurrentTime) * MICROSECONDS);
   }
 
   private updateCaptionSprite(): void {
@@ -317,7 +339,7 @@ export class EditorComposition {
       const { sprite, clip } = this.captionSprite;
       clip.setConfig(config);
       sprite.time = { offset: 0, duration: clip.duration };
-      await canvas.previewFrame(store.get(videoCurrentTime) * MICROSECONDS);
+      await this.previewFrame(store.get(videoCurrentTime) * MICROSECONDS);
     } else {
       const clip = new WordsCaptionClip(config);
       const sprite = new VisibleSprite(clip);
@@ -340,7 +362,7 @@ export class EditorComposition {
     const rect = this.store.get(wordsRect);
     caption.clip.setConfig({ wordsSize: { width: rect.width, height: rect.height } });
     placeSprite(caption.sprite, rect);
-    void this.canvas.previewFrame(this.store.get(videoCurrentTime) * MICROSECONDS);
+    void this.previewFrame(this.store.get(videoCurrentTime) * MICROSECONDS);
   }
 
   /** Every sprite the export copies, clip sprites and the caption on top. */

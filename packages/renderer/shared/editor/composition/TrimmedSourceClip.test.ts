@@ -18,7 +18,7 @@ const afterJump = (s: number) => (packetStart(s) < s ? [packetStart(s), s] : [s]
  * or jumps ahead by more than 100 ms, and the encoder's delay (1024 silent
  * frames) comes first then.
  */
-function fakeSource(options: { channels?: number } = {}) {
+function fakeSource(options: { channels?: number; answerAfter?: Promise<void> } = {}) {
   const asked: number[] = [];
   let last = -Infinity;
   let delay = 0;
@@ -29,6 +29,7 @@ function fakeSource(options: { channels?: number } = {}) {
     ready: Promise.resolve(),
     async tick(time: number) {
       asked.push(time);
+      await options.answerAfter;
       const restart = time <= last || time - last > 100_000;
       const frames = restart ? 0 : Math.ceil(((time - last) * 48_000) / SECOND);
       if (restart) delay = 1024;
@@ -49,8 +50,12 @@ function fakeSource(options: { channels?: number } = {}) {
   return { source: source as unknown as MP4Clip, asked, closed, isDestroyed: () => destroyed };
 }
 
-const clipOf = (speed: number, extra: Partial<ConstructorParameters<typeof TrimmedSourceClip>[0]> = {}) => {
-  const fake = fakeSource();
+const clipOf = (
+  speed: number,
+  extra: Partial<ConstructorParameters<typeof TrimmedSourceClip>[0]> = {},
+  source: Parameters<typeof fakeSource>[0] = {},
+) => {
+  const fake = fakeSource(source);
   const clip = new TrimmedSourceClip({
     videoEditorClip: { trimStartDuration: 2 * SECOND, trimEndDuration: 4 * SECOND, speed },
     mp4Clip: fake.source,
@@ -138,6 +143,23 @@ describe("TrimmedSourceClip", () => {
     clip.destroy();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(closed).toContain(at(26));
+  });
+
+  it("destroyed while reading ahead, closes every picture the source handed out and asks it for no more", async () => {
+    let answer!: () => void;
+    const { clip, asked, closed } = clipOf(1, { readAheadUs: SECOND / 30, convertFrame: async (frame) => frame }, {
+      answerAfter: new Promise<void>((resolve) => (answer = resolve)),
+    });
+    const tick = clip.tick(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toHaveLength(1);
+    clip.destroy();
+    answer();
+    expect(await tick).toEqual({ state: "done" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The read under way ends (the packet start, then the time itself); the six read ahead never start.
+    expect(asked).toEqual(afterJump(2 * SECOND + LEAD));
+    expect([...closed].sort()).toEqual([...asked].sort());
   });
 
   it("keeps mono source audio mono through the stretcher", async () => {

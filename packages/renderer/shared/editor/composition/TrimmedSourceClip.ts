@@ -218,7 +218,8 @@ export class TrimmedSourceClip implements IClip {
 
   private read(t: number, convert: boolean): Promise<SourceResult> {
     const s = this.sourceTime(t);
-    const source = this.reading.then(() => this.readAt(s));
+    // A destroyed kit clip would open new decoders for a read and leave them open.
+    const source = this.reading.then(() => (this.destroyed ? { audio: [], state: "done" as const } : this.readAt(s)));
     this.reading = source.catch(() => undefined);
     const converter = convert ? (this.config.convertFrame ?? ((frame) => sharedFrameConverter().convert(frame))) : null;
     const result = source.then(async (answer): Promise<SourceResult> => {

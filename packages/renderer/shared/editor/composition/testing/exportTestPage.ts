@@ -155,7 +155,7 @@ const api = {
   /** The mean brightness of the preview (or a band of it, in output pixels) after drawing the frame at t seconds. */
   async brightnessAt(t: number, band?: { y: number; height: number }) {
     const canvas = composition!.canvasElement!;
-    await composition!.canvas.previewFrame(t * 1_000_000);
+    await composition!.previewFrame(t * 1_000_000);
     await nextDraw(canvas);
     const copy = new OffscreenCanvas(canvas.width, canvas.height);
     const ctx = copy.getContext("2d")!;
