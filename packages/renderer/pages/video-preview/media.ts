@@ -65,6 +65,59 @@ async function seek(video: HTMLVideoElement, time: number, path: string): Promis
   await seeked;
 }
 
+/** How long a grab waits for the picture of its seek once the seek is done. */
+const SEEK_PICTURE_WAIT_MS = 2_000;
+
+/** The element's picture as a frame of its own, or null while it has none. */
+function heldFrame(video: HTMLVideoElement): VideoFrame | null {
+  try {
+    return new VideoFrame(video);
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves when the element presents its next picture, or after `ms`. */
+function nextPicture(video: HTMLVideoElement, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const handle = video.requestVideoFrameCallback(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    const timer = setTimeout(() => {
+      video.cancelVideoFrameCallback(handle);
+      resolve();
+    }, ms);
+  });
+}
+
+/**
+ * The frame at `time`. The element reports a seek done a moment before its
+ * picture changes, so at `seeked` it can still hold the frame from before the
+ * seek: that one counts only when the new position is not past its end.
+ */
+async function frameAt(video: HTMLVideoElement, time: number, path: string): Promise<VideoFrame> {
+  const before = heldFrame(video);
+  const previous = before && { timestamp: before.timestamp, end: before.duration === null ? null : before.timestamp + before.duration };
+  before?.close();
+  if (time !== 0) await seek(video, time, path);
+  const position = video.currentTime * 1e6;
+  const deadline = performance.now() + SEEK_PICTURE_WAIT_MS;
+  for (;;) {
+    const frame = heldFrame(video);
+    if (frame && (!previous || frame.timestamp !== previous.timestamp || (previous.end !== null && position < previous.end))) return frame;
+    const left = deadline - performance.now();
+    if (left <= 0) {
+      // Without a frame length the old picture may be the right one.
+      if (frame && previous?.end === null) return frame;
+      frame?.close();
+      throw new Error(`The video ${path} showed no picture at ${time} s.`);
+    }
+    frame?.close();
+    await nextPicture(video, left);
+  }
+}
+
 /** Lets an element that is done with go of its file and decoder at once, not at a garbage collection. */
 function releaseVideoElement(video: HTMLVideoElement): void {
   video.removeAttribute("src");
@@ -91,16 +144,20 @@ async function grabFrameOf(video: HTMLVideoElement, path: string, time: number):
   await video.play();
   await playing;
   video.pause();
-  if (time !== 0) await seek(video, time, path);
-  const canvas = document.createElement("canvas");
-  canvas.width = video.videoWidth;
-  canvas.height = video.videoHeight;
-  const context = canvas.getContext("2d");
-  if (!context || canvas.width === 0 || canvas.height === 0) {
-    throw new Error(`The video ${path} has no picture to grab a frame from.`);
+  const frame = await frameAt(video, time, path);
+  try {
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d");
+    if (!context || canvas.width === 0 || canvas.height === 0) {
+      throw new Error(`The video ${path} has no picture to grab a frame from.`);
+    }
+    context.drawImage(frame, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL("image/png");
+  } finally {
+    frame.close();
   }
-  context.drawImage(video, 0, 0, canvas.width, canvas.height);
-  return canvas.toDataURL("image/png");
 }
 
 type MediaElementAudio = HTMLVideoElement & {
