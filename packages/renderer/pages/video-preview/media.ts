@@ -65,8 +65,8 @@ async function seek(video: HTMLVideoElement, time: number, path: string): Promis
   await seeked;
 }
 
-/** How long a grab waits for the picture of its seek once the seek is done. */
-const SEEK_PICTURE_WAIT_MS = 2_000;
+/** How long a grab waits for each picture it needs: the element's first, and the one at the asked time. */
+const PICTURE_WAIT_MS = 2_000;
 
 /** The element's picture as a frame of its own, or null while it has none. */
 function heldFrame(video: HTMLVideoElement): VideoFrame | null {
@@ -91,31 +91,42 @@ function nextPicture(video: HTMLVideoElement, ms: number): Promise<void> {
   });
 }
 
-/**
- * The frame at `time`. The element reports a seek done a moment before its
- * picture changes, so at `seeked` it can still hold the frame from before the
- * seek: that one counts only when the new position is not past its end.
- */
-async function frameAt(video: HTMLVideoElement, time: number, path: string): Promise<VideoFrame> {
-  const before = heldFrame(video);
-  const previous = before && { timestamp: before.timestamp, end: before.duration === null ? null : before.timestamp + before.duration };
-  before?.close();
-  if (time !== 0) await seek(video, time, path);
-  const position = video.currentTime * 1e6;
-  const deadline = performance.now() + SEEK_PICTURE_WAIT_MS;
+/** The first picture the element holds that `fits`, waiting for new ones for a while; null when none came. */
+async function pictureThat(video: HTMLVideoElement, fits: (frame: VideoFrame) => boolean): Promise<VideoFrame | null> {
+  const deadline = performance.now() + PICTURE_WAIT_MS;
   for (;;) {
     const frame = heldFrame(video);
-    if (frame && (!previous || frame.timestamp !== previous.timestamp || (previous.end !== null && position < previous.end))) return frame;
-    const left = deadline - performance.now();
-    if (left <= 0) {
-      // Without a frame length the old picture may be the right one.
-      if (frame && previous?.end === null) return frame;
-      frame?.close();
-      throw new Error(`The video ${path} showed no picture at ${time} s.`);
-    }
+    if (frame && fits(frame)) return frame;
     frame?.close();
+    const left = deadline - performance.now();
+    if (left <= 0) return null;
     await nextPicture(video, left);
   }
+}
+
+/**
+ * The frame at `time`. The element's picture lags what it reports: at
+ * `playing` it may have none yet, and at `seeked` it can still hold the one
+ * from before the seek, which counts only when the new position is not past
+ * its end.
+ */
+async function frameAt(video: HTMLVideoElement, time: number, path: string): Promise<VideoFrame> {
+  const before = await pictureThat(video, () => true);
+  if (!before) throw new Error(`The video ${path} shows no picture.`);
+  if (time === 0) return before;
+  const previous = { timestamp: before.timestamp, end: before.duration === null ? null : before.timestamp + before.duration };
+  before.close();
+  await seek(video, time, path);
+  const position = video.currentTime * 1e6;
+  const frame = await pictureThat(
+    video,
+    (held) => held.timestamp !== previous.timestamp || (previous.end !== null && position < previous.end),
+  );
+  if (frame) return frame;
+  // Without a frame length the picture from before may be the right one.
+  const held = previous.end === null ? heldFrame(video) : null;
+  if (held) return held;
+  throw new Error(`The video ${path} showed no picture at ${time} s.`);
 }
 
 /** Lets an element that is done with go of its file and decoder at once, not at a garbage collection. */

@@ -349,7 +349,11 @@ describe("video preview window in Chromium", () => {
         },
         { file: clips.long, times },
       );
-      const wrong = times.filter((_, i) => grabbed.pictures[i] === grabbed.first || grabbed.pictures.indexOf(grabbed.pictures[i]) !== i);
+      const wrong = grabbed.pictures.flatMap((picture, i) => {
+        if (picture === grabbed.first) return [`${times[i]} s shows the first frame`];
+        const earlier = grabbed.pictures.indexOf(picture);
+        return earlier === i ? [] : [`${times[i]} s shows the frame at ${times[earlier]} s`];
+      });
       expect(wrong).toEqual([]);
     });
 
