@@ -65,6 +65,70 @@ async function seek(video: HTMLVideoElement, time: number, path: string): Promis
   await seeked;
 }
 
+/** How long a grab waits for each picture it needs: the element's first, and the one at the asked time. */
+const PICTURE_WAIT_MS = 2_000;
+
+/** The element's picture as a frame of its own, or null while it has none. */
+function heldFrame(video: HTMLVideoElement): VideoFrame | null {
+  try {
+    return new VideoFrame(video);
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves when the element presents its next picture, or after `ms`. */
+function nextPicture(video: HTMLVideoElement, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const handle = video.requestVideoFrameCallback(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    const timer = setTimeout(() => {
+      video.cancelVideoFrameCallback(handle);
+      resolve();
+    }, ms);
+  });
+}
+
+/** The first picture the element holds that `fits`, waiting for new ones for a while; null when none came. */
+async function pictureThat(video: HTMLVideoElement, fits: (frame: VideoFrame) => boolean): Promise<VideoFrame | null> {
+  const deadline = performance.now() + PICTURE_WAIT_MS;
+  for (;;) {
+    const frame = heldFrame(video);
+    if (frame && fits(frame)) return frame;
+    frame?.close();
+    const left = deadline - performance.now();
+    if (left <= 0) return null;
+    await nextPicture(video, left);
+  }
+}
+
+/**
+ * The frame at `time`. The element's picture lags what it reports: at
+ * `playing` it may have none yet, and at `seeked` it can still hold the one
+ * from before the seek, which counts only when the new position is not past
+ * its end.
+ */
+async function frameAt(video: HTMLVideoElement, time: number, path: string): Promise<VideoFrame> {
+  const before = await pictureThat(video, () => true);
+  if (!before) throw new Error(`The video ${path} shows no picture.`);
+  if (time === 0) return before;
+  const previous = { timestamp: before.timestamp, end: before.duration === null ? null : before.timestamp + before.duration };
+  before.close();
+  await seek(video, time, path);
+  const position = video.currentTime * 1e6;
+  const frame = await pictureThat(
+    video,
+    (held) => held.timestamp !== previous.timestamp || (previous.end !== null && position < previous.end),
+  );
+  if (frame) return frame;
+  // Without a frame length the picture from before may be the right one.
+  const held = previous.end === null ? heldFrame(video) : null;
+  if (held) return held;
+  throw new Error(`The video ${path} showed no picture at ${time} s.`);
+}
+
 /** Lets an element that is done with go of its file and decoder at once, not at a garbage collection. */
 function releaseVideoElement(video: HTMLVideoElement): void {
   video.removeAttribute("src");
@@ -91,16 +155,20 @@ async function grabFrameOf(video: HTMLVideoElement, path: string, time: number):
   await video.play();
   await playing;
   video.pause();
-  if (time !== 0) await seek(video, time, path);
-  const canvas = document.createElement("canvas");
-  canvas.width = video.videoWidth;
-  canvas.height = video.videoHeight;
-  const context = canvas.getContext("2d");
-  if (!context || canvas.width === 0 || canvas.height === 0) {
-    throw new Error(`The video ${path} has no picture to grab a frame from.`);
+  const frame = await frameAt(video, time, path);
+  try {
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d");
+    if (!context || canvas.width === 0 || canvas.height === 0) {
+      throw new Error(`The video ${path} has no picture to grab a frame from.`);
+    }
+    context.drawImage(frame, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL("image/png");
+  } finally {
+    frame.close();
   }
-  context.drawImage(video, 0, 0, canvas.width, canvas.height);
-  return canvas.toDataURL("image/png");
 }
 
 type MediaElementAudio = HTMLVideoElement & {

@@ -336,6 +336,27 @@ describe("video preview window in Chromium", () => {
       expect({ before, after: await held() }).toEqual({ before, after: before });
     });
 
+    it("grabs the frame at each asked time, never the picture its element showed before the seek", async () => {
+      // One grab after another, as the pointer pauses along the bar; every frame of the clip differs.
+      const times = Array.from({ length: 60 }, (_, i) => 0.5 + i * 0.95);
+      const grabbed = await page.evaluate(
+        async ({ file, times }) => {
+          const { grabFrame } = (globalThis as unknown as { previewTest: { grabFrame(path: string, time: number): Promise<string> } }).previewTest;
+          const first = await grabFrame(file, 0);
+          const pictures: string[] = [];
+          for (const time of times) pictures.push(await grabFrame(file, time));
+          return { first, pictures };
+        },
+        { file: clips.long, times },
+      );
+      const wrong = grabbed.pictures.flatMap((picture, i) => {
+        if (picture === grabbed.first) return [`${times[i]} s shows the first frame`];
+        const earlier = grabbed.pictures.indexOf(picture);
+        return earlier === i ? [] : [`${times[i]} s shows the frame at ${times[earlier]} s`];
+      });
+      expect(wrong).toEqual([]);
+    });
+
     it("Play at the end of the kept span starts again at its start, and playing pauses at its end", async () => {
       await trim(0, 10, 49);
       await element().evaluate((video: HTMLVideoElement) => new Promise((resolve) => {

@@ -129,13 +129,18 @@ function HoverFrame({ x, barWidth, videoEndTime, grab, onGrab }: HoverFrameProps
   useEffect(() => {
     const request = ++latestGrab.current;
     const timer = setTimeout(() => {
-      grabFrame(video.path, seconds).then(
-        (picture) => {
-          // A slow grab that a newer one has overtaken is dropped.
-          if (request === latestGrab.current) onGrab(picture);
-        },
-        (error: Error) => console.warn(`No hover frame at ${seconds} s of ${video.path}: ${error.message}`),
-      );
+      // A slow grab that a newer one has overtaken is dropped; a failed one is tried once more.
+      const current = () => request === latestGrab.current;
+      grabFrame(video.path, seconds)
+        .catch((error: Error) => (current() ? grabFrame(video.path, seconds) : Promise.reject(error)))
+        .then(
+          (picture) => {
+            if (current()) onGrab(picture);
+          },
+          (error: Error) => {
+            if (current()) console.warn(`No hover frame at ${seconds} s of ${video.path}: ${error.message}`);
+          },
+        );
     }, HOVER_GRAB_DELAY_MS);
     return () => clearTimeout(timer);
   }, [seconds, video.path, onGrab]);

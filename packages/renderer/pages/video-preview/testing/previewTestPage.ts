@@ -1,6 +1,7 @@
-// The preview page for end-to-end tests: the page itself, with its cells
-// reachable from the test, and every video element it makes.
+// The preview page for end-to-end tests: the page itself, with its cells and
+// frame grabs reachable from the test, and every video element it makes.
 import { getDefaultStore } from "jotai";
+import { grabFrame } from "../media.ts";
 import * as state from "../previewState.ts";
 import "../main.tsx";
 
@@ -16,4 +17,4 @@ document.createElement = ((name: string, options?: ElementCreationOptions) => {
 const heldVideoElements = () =>
   videoElements.filter((video) => !video.isConnected && video.networkState !== HTMLMediaElement.NETWORK_EMPTY).length;
 
-(globalThis as unknown as { previewTest: unknown }).previewTest = { store: getDefaultStore(), state, heldVideoElements };
+(globalThis as unknown as { previewTest: unknown }).previewTest = { store: getDefaultStore(), state, heldVideoElements, grabFrame };
