@@ -12,7 +12,10 @@ function framePumpWorkerMain(scope: {
   let context: OffscreenCanvasRenderingContext2D | undefined;
   let writer: WritableStreamDefaultWriter<VideoFrame> | undefined;
   let reader: ReadableStreamDefaultReader<VideoFrame> | undefined;
+  /** The latest pushed frame. */
   let latest: VideoFrame | undefined;
+  /** Whether the canvas holds the latest camera frame. */
+  let painted = false;
   let transform = false;
   let mirror = false;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -76,39 +79,57 @@ function framePumpWorkerMain(scope: {
           value.close();
           return;
         }
-        replaceLatest(value);
+        // Drawn and closed at once: a camera frame kept until the next one
+        // takes one of the two the engine lets the page hold, and with one
+        // more left unclosed anywhere the camera would deliver no frame again.
+        painted = paint(value);
+        value.close();
       }
     } catch {
       // A failed camera read just ends this loop.
     }
   };
 
-  function draw(): void {
-    if (!latest || !writer || !canvas || !context) return;
-    const sw = latest.displayWidth;
-    const sh = latest.displayHeight;
-    if (sw === 0 || sh === 0) return;
-    const timestamp = Math.round(performance.now() * 1000);
+  /**
+   * Draws an input frame onto the canvas, cropped and mirrored for track
+   * input or stretched; answers whether it drew.
+   */
+  function paint(source: VideoFrame): boolean {
+    if (!canvas || !context) return false;
+    const sw = source.displayWidth;
+    const sh = source.displayHeight;
+    if (sw === 0 || sh === 0) return false;
     const width = canvas.width;
     const height = canvas.height;
-    let frame: VideoFrame;
     try {
-      // Even a frame of the output size is drawn: the engine keeps a wrapped
-      // frame's own time stamp, so a repeated frame would go out twice with one
-      // stamp, and camera and page stamps would mix on one track.
       context.setTransform(1, 0, 0, 1, 0, 0);
       if (sw === width && sh === height && !(transform && mirror)) {
-        context.drawImage(latest, 0, 0);
+        context.drawImage(source, 0, 0);
       } else if (transform) {
         const k = Math.max(width / sw, height / sh);
         const cw = width / k;
         const ch = height / k;
         if (mirror) context.setTransform(-1, 0, 0, 1, width, 0);
-        context.drawImage(latest, (sw - cw) / 2, (sh - ch) / 2, cw, ch, 0, 0, width, height);
+        context.drawImage(source, (sw - cw) / 2, (sh - ch) / 2, cw, ch, 0, 0, width, height);
       } else {
-        context.drawImage(latest, 0, 0, width, height);
+        context.drawImage(source, 0, 0, width, height);
       }
-      frame = new VideoFrame(canvas, { timestamp });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function draw(): void {
+    if (!writer || !canvas) return;
+    // A pushed frame is drawn anew each tick; a camera frame was drawn when it came.
+    if (latest ? !paint(latest) : !painted) return;
+    let frame: VideoFrame;
+    try {
+      // Even a frame of the output size is drawn: the engine keeps a wrapped
+      // frame's own time stamp, so a repeated frame would go out twice with one
+      // stamp, and camera and page stamps would mix on one track.
+      frame = new VideoFrame(canvas, { timestamp: Math.round(performance.now() * 1000) });
     } catch {
       return;
     }
@@ -132,6 +153,7 @@ function framePumpWorkerMain(scope: {
         const previous = reader;
         reader = undefined;
         replaceLatest(undefined);
+        painted = false;
         if (previous) void retire(previous, message.release);
         else if (message.release !== undefined) scope.postMessage({ type: "released", id: message.release });
         transform = message.transform === true;
@@ -155,6 +177,7 @@ function framePumpWorkerMain(scope: {
           canvas.width = message.width;
           canvas.height = message.height;
         }
+        painted = false;
         break;
       case "fps":
         runTimer(message.interval);

@@ -1,15 +1,20 @@
 // Keeps the latest frame of a camera track; every older frame is closed as
 // soon as a newer one arrives, so the page holds at most one.
+//
+// The engine lets a page hold only two open frames of one camera at a time,
+// counted over all its readers, and a frame it drops without handing it over
+// counts until a garbage collection. One such frame plus the one kept here is
+// the whole allowance: every newer frame is dropped, for this reader and for
+// the output pipeline alike, so the kept frame is never replaced. A source
+// that has kept a frame for a while without a newer one therefore lets it go
+// and closes what it reads at once from then on (the page draws from its
+// hidden video meanwhile), which leaves the allowance to the pipeline.
 import { trackProcessorClass } from "../framePipeline/mediaTrackTypes.ts";
 
 /** How long a stopping source waits for the frame its last read asked for. */
 export const DRAIN_WAIT_MS = 1000;
-/**
- * How long a source that stopped reading waits before its track is stopped:
- * the engine hands a frame over in two steps, and a track stopped between
- * them drops that frame unclosed.
- */
-export const SETTLE_MS = 100;
+/** How long a frame is kept without a newer one before the source stops keeping frames. */
+export const STALL_MS = 250;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -35,13 +40,9 @@ export class InputFrameSource {
   }
 
   /**
-   * Lets go of the current frame and stops the track it reads. Every frame of
-   * the track is closed: frames left unclosed (by a cancel, or by a track
-   * stopped while a frame is being handed over) count against the camera
-   * until a garbage collection, and its next capture gets no frame until then.
-   * So the reading stops first, the engine is given time to finish a hand-over
-   * under way, and only then is the track stopped and what it queued read and
-   * closed.
+   * Lets go of the current frame, cancels the reader and stops the track. The
+   * cancel waits until the read under way has been answered: a cancel while
+   * the engine hands a frame over drops that frame without closing it.
    */
   async stop(): Promise<void> {
     const reading = this.reading;
@@ -50,20 +51,19 @@ export class InputFrameSource {
     this.current = undefined;
     if (!reading) return;
     await Promise.race([reading.ended, sleep(DRAIN_WAIT_MS)]);
-    await sleep(SETTLE_MS);
+    await reading.reader.cancel().catch(() => {});
     reading.track.stop();
-    try {
-      for (;;) {
-        const { value, done } = await reading.reader.read();
-        if (done) return;
-        value.close();
-      }
-    } catch {
-      // The stream has ended.
-    }
   }
 
   private async read(reading: Reading): Promise<void> {
+    let keep = true;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const release = () => {
+      if (this.reading !== reading) return;
+      keep = false;
+      this.current?.close();
+      this.current = undefined;
+    };
     try {
       for (;;) {
         const { value, done } = await reading.reader.read();
@@ -73,11 +73,19 @@ export class InputFrameSource {
           value.close();
           return;
         }
+        if (!keep) {
+          value.close();
+          continue;
+        }
         this.current?.close();
         this.current = value;
+        clearTimeout(stall);
+        stall = setTimeout(release, STALL_MS);
       }
     } catch {
       // A failed read ends the loop like the end of the track.
+    } finally {
+      clearTimeout(stall);
     }
     if (this.reading === reading) {
       this.current?.close();

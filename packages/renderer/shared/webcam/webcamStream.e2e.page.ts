@@ -71,10 +71,54 @@ function watchFrames(track: MediaStreamTrack): { frames: Array<{ at: number; siz
   return { frames, stop: () => source.stop() };
 }
 
+/**
+ * Keeps a copy of the stream's current camera frame open, as the engine keeps
+ * a frame it dropped without closing until a garbage collection; answers the
+ * function that closes it.
+ */
+async function holdCameraFrame(stream: WebcamStream): Promise<() => void> {
+  while (!stream.inputFrameSource.current) await new Promise((resolve) => setTimeout(resolve, 10));
+  const held = stream.inputFrameSource.current.clone();
+  return () => held.close();
+}
+
+/** How many distinct pictures the track delivers among its next `count` frames (pictures compared at 160x90). */
+async function distinctPictures(track: MediaStreamTrack, count: number): Promise<number> {
+  const source = track.clone();
+  const reader = new (trackProcessorClass()!)({ track: source }).readable.getReader();
+  const canvas = new OffscreenCanvas(160, 90);
+  const context = canvas.getContext("2d", { willReadFrequently: true })!;
+  const seen = new Set<string>();
+  try {
+    for (let i = 0; i < count; i++) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      context.drawImage(value, 0, 0, 160, 90);
+      value.close();
+      const data = context.getImageData(0, 0, 160, 90).data;
+      let hash = 0;
+      for (let j = 0; j < data.length; j += 4) hash = (hash * 31 + data[j] + data[j + 1] * 7 + data[j + 2] * 13) | 0;
+      seen.add(String(hash));
+    }
+  } finally {
+    source.stop();
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        value.close();
+      }
+    } catch {
+      // Ended.
+    }
+  }
+  return seen.size;
+}
+
 // The stream's own behaviour, without the segmentation model.
 webcamEffects.createSdk = createPassThroughWebcamSdk;
 
-const webcamTest = { WebcamStream, webcamEffects, refusingSdk, cameraDouble, sampleFrames, colorsOf, sizeOf, busyMainThread, watchFrames };
+const webcamTest = { WebcamStream, webcamEffects, refusingSdk, cameraDouble, sampleFrames, colorsOf, sizeOf, busyMainThread, watchFrames, holdCameraFrame, distinctPictures };
 (globalThis as unknown as { webcamTest: typeof webcamTest }).webcamTest = webcamTest;
 declare global {
   interface Window {

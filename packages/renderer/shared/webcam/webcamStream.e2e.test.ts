@@ -130,6 +130,24 @@ describe("webcam stream in Chromium", () => {
     expect(result.gaps).toHaveLength(7);
   });
 
+  // The engine lets a page hold two open frames of one camera, and a frame it dropped unclosed
+  // counts until a garbage collection. With one such frame about, a stream that kept camera
+  // frames until the next came would show one picture for good.
+  it("keeps giving new camera pictures while a frame of the camera is left open elsewhere on the page", async () => {
+    const result = await page.evaluate(async () => {
+      const { WebcamStream, distinctPictures, holdCameraFrame } = window.webcamTest;
+      const stream = new WebcamStream({ virtualBackgroundType: "none" });
+      const track = (await stream.start()).getVideoTracks()[0];
+      const release = await holdCameraFrame(stream);
+      // 30 output frames span about 20 of the camera's.
+      const pictures = await distinctPictures(track, 30);
+      release();
+      await stream.stop();
+      return { moving: pictures >= 8 ? "moving" : `${pictures} pictures in 30 frames` };
+    });
+    expect(result).toEqual({ moving: "moving" });
+  });
+
   it("offers the output canvas's own capture, a new one each time, where tracks cannot be generated", async () => {
     const result = await page.evaluate(async () => {
       const { WebcamStream, sampleFrames } = window.webcamTest;
