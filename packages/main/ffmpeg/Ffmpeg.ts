@@ -229,7 +229,6 @@ export class Ffmpeg {
     return filePath;
   }
 
-  /** An MP4 of the source at the target (a file or a folder), or at a temporary path. */
   /**
    * What the container header says: whether there is a second (audio) stream,
    * and the duration in seconds when it declares one. Reads no frames.
@@ -241,7 +240,11 @@ export class Ffmpeg {
     return { hasAudio: stderr.includes("Stream #0:1"), duration: duration && duration > 0 ? duration : undefined };
   }
 
-  /** `onPercent` hears how far the conversion is, when the source declares its duration. */
+  /**
+   * An MP4 of the source at the target (a file or a folder), or at a
+   * temporary path. `onPercent` hears how far the conversion is, when the
+   * source declares its duration.
+   */
   async covertToMp4File(source: string, target?: string, onPercent?: (percent: number) => void): Promise<string> {
     let output = target ?? this.temporaryFolder.freshPath("mp4");
     if (target && (await isDirectory(target))) {
@@ -292,6 +295,8 @@ export class Ffmpeg {
   async encodePortraitMp4(source: string, target: string, onSeconds: ProgressSeconds): Promise<void> {
     const probe = await this.run(["-hide_banner", "-i", source], { reject: false });
     const hasAudio = /Stream #\d+:\d.*Audio:/.test(probe.stderr);
+    // Without a picture the tool would write a sound-only file and call it done.
+    if (!/Stream #\d+:\d.*Video:/.test(probe.stderr)) throw new Error(`The recording ${source} holds no picture to make a portrait video of`);
     const run = this.exec([
       "-hide_banner",
       "-loglevel",

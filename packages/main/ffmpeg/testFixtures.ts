@@ -15,24 +15,26 @@ export interface ClipOptions {
   height?: number;
   rate?: number;
   audio?: boolean;
+  /** False for sound alone, as a recorder whose camera gave no picture writes it. */
+  video?: boolean;
   /** A WebM like a page recorder's: no duration in its header. */
   live?: boolean;
 }
 
 /** A test picture (and a tone) as WebM (VP8/Opus), MP4 (H.264/AAC) or MOV by the file's extension. */
 export async function makeClip(file: string, options: ClipOptions = {}): Promise<string> {
-  const { seconds = 2, width = 160, height = 120, rate = 15, audio = true, live = false } = options;
+  const { seconds = 2, width = 160, height = 120, rate = 15, audio = true, video = true, live = false } = options;
   const webm = file.endsWith(".webm");
   const args = ["-hide_banner", "-loglevel", "error", "-y"];
-  args.push("-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${rate}`);
+  if (video) args.push("-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${rate}`);
   if (audio) args.push("-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000");
   args.push("-t", String(seconds));
   if (webm) {
-    args.push("-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "1M");
+    if (video) args.push("-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "1M");
     if (audio) args.push("-c:a", "libopus");
     if (live) args.push("-live", "1", "-f", "webm");
   } else {
-    args.push("-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p");
+    if (video) args.push("-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p");
     if (audio) args.push("-c:a", "aac");
   }
   args.push(file);

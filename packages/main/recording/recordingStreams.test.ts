@@ -18,6 +18,7 @@ const NAME = "Morvik-2024-12-21 at 06.05.09.042 PM.webm";
 let tmp: string;
 let liveWebm: Buffer;
 let silentWebm: Buffer;
+let soundOnlyWebm: Buffer;
 let outputDir: string;
 let tempParent: string;
 let fake: FakePlatform;
@@ -30,11 +31,12 @@ const bridgeLogger = { warn: vi.fn(), error: vi.fn() };
 
 beforeAll(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), "recording-test-"));
-  const [live, silent] = await Promise.all([
+  const files = await Promise.all([
     makeClip(path.join(tmp, "live.webm"), { seconds: 3, live: true }),
     makeClip(path.join(tmp, "silent.webm"), { seconds: 2, audio: false, live: true, width: 320, height: 240 }),
+    makeClip(path.join(tmp, "sound-only.webm"), { seconds: 2, video: false, live: true }),
   ]);
-  [liveWebm, silentWebm] = await Promise.all([fs.readFile(live), fs.readFile(silent)]);
+  [liveWebm, silentWebm, soundOnlyWebm] = await Promise.all(files.map((file) => fs.readFile(file)));
 });
 
 afterAll(async () => {
@@ -222,10 +224,15 @@ describe("a portrait recording", () => {
     expect(await listing(outputDir)).toEqual([path.basename(saved!)]);
   });
 
-  it("falls back to the stream-copied WebM with a warning when the encode fails", async () => {
-    await record(NAME, silentWebm);
+  it.each([
+    ["the encoder cannot write its file", () => silentWebm, true],
+    // The camera gave no picture: a sound-only MP4 is no portrait video.
+    ["the recording holds no picture", () => soundOnlyWebm, false],
+  ])("falls back to the stream-copied WebM with a warning when %s", async (_case, recorded, blocked) => {
+    await record(NAME, recorded());
     // A folder where the MP4 should go makes the encoder fail.
-    mkdirSync(path.join(outputDir, "Morvik-2024-12-21 at 06.05.09.042 PM_1080x1920_portrait.mp4"), { recursive: true });
+    const portraitPath = path.join(outputDir, "Morvik-2024-12-21 at 06.05.09.042 PM_1080x1920_portrait.mp4");
+    if (blocked) mkdirSync(portraitPath, { recursive: true });
     const saved = await fake.invoke(window, "appConfirmRecordingStream", NAME, { portrait: true, duration: 2 });
     expect(saved).toBe(path.join(outputDir, NAME));
     await decodesCleanly(saved!);
@@ -234,6 +241,7 @@ describe("a portrait recording", () => {
     ]);
     expect(reportCaughtError).toHaveBeenCalled();
     expect(window.state.progress).toBe(-1);
+    if (!blocked) expect(await listing(outputDir)).toEqual([NAME]);
   });
 });
 
