@@ -374,6 +374,7 @@ describe.skipIf(!canStartTestDesktop)(`the X11 window layer under a window manag
       await x.sync();
     };
     await altDrag(1, 400, 375, 60, 40);
+    await waitUntil(() => x.rootPosition(xid), (p) => p.x === 360 && p.y === 340, "the window moved by the window manager");
     await waitUntil(async () => window.getPosition(), ([wx, wy]) => wx === 360 && wy === 340, "the moved bounds");
     expect(events).toContain("move");
     expect(events).not.toContain("resize");
