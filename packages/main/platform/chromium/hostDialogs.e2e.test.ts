@@ -11,11 +11,12 @@ import { startTestHost, type TestHost } from "./testHost.ts";
 /** Waits on a dialog window: each one is a new engine window, and its list comes from the shell. */
 const WINDOW_WAIT = { timeout: 15_000 };
 
-/** A key that closes the dialog: it closes on key-down, so the key-up may find no page. */
-const closingKey = (page: Page, key: string) =>
-  page.keyboard.press(key).catch((error: Error) => {
+/** A key or click that closes the dialog: the dialog may be gone before the engine has answered for it. */
+const closing = (action: Promise<unknown>) =>
+  action.catch((error: Error) => {
     if (!/closed/.test(error.message)) throw error;
   });
+const closingKey = (page: Page, key: string) => closing(page.keyboard.press(key));
 
 describe("dialog placement", () => {
   const display = (id: number, bounds: Rectangle, primary: boolean): Display => ({
@@ -99,7 +100,7 @@ describe("host dialogs in Chromium", () => {
       {
         how: "a click on a button",
         options: { buttons: ["Yes", "No", "Maybe"] },
-        act: (page: Page) => page.getByRole("button", { name: "Maybe" }).click(),
+        act: (page: Page) => closing(page.getByRole("button", { name: "Maybe" }).click()),
         response: 2,
       },
       {
@@ -145,7 +146,7 @@ describe("host dialogs in Chromium", () => {
         dialogs().showMessageBox(null, { message: "Delete?", checkboxLabel: "Don't ask again", buttons: ["OK"] }),
       );
       await ticked.page.getByText("Don't ask again").click();
-      await ticked.page.getByRole("button", { name: "OK" }).click();
+      await closing(ticked.page.getByRole("button", { name: "OK" }).click());
       await expect(ticked.result).resolves.toEqual({ response: 0, checkboxChecked: true });
 
       const closed = await open(() =>
@@ -191,9 +192,9 @@ describe("host dialogs in Chromium", () => {
     it("answers concurrent dialogs each on its own", async () => {
       const first = await open(() => dialogs().showMessageBox(null, { message: "First", buttons: ["A1", "B1"] }));
       const second = await open(() => dialogs().showMessageBox(null, { message: "Second", buttons: ["A2", "B2"] }));
-      await second.page.getByRole("button", { name: "B2" }).click();
+      await closing(second.page.getByRole("button", { name: "B2" }).click());
       await expect(second.result).resolves.toMatchObject({ response: 1 });
-      await first.page.getByRole("button", { name: "A1" }).click();
+      await closing(first.page.getByRole("button", { name: "A1" }).click());
       await expect(first.result).resolves.toMatchObject({ response: 0 });
     });
 
@@ -203,7 +204,7 @@ describe("host dialogs in Chromium", () => {
       let page: Page | undefined;
       await expect.poll(() => (page = host.platform.hostPages().find((p) => !before.has(p))), WINDOW_WAIT).toBeDefined();
       await expect.poll(() => page!.locator(".detail").textContent().catch(() => null), WINDOW_WAIT).toBe("Disk <full>");
-      await page!.getByRole("button", { name: "OK" }).click();
+      await closing(page!.getByRole("button", { name: "OK" }).click());
       await expect.poll(() => page!.isClosed(), WINDOW_WAIT).toBe(true);
     });
 
@@ -238,7 +239,7 @@ describe("host dialogs in Chromium", () => {
       await expect.poll(() => names(page), WINDOW_WAIT).toEqual(["clips", "top.mp4"]);
       await row(page, "clips").dblclick();
       await expect.poll(() => names(page), WINDOW_WAIT).toContain("a.mp4");
-      await row(page, "a.mp4").dblclick();
+      await closing(row(page, "a.mp4").dblclick());
       await expect(result).resolves.toEqual({ canceled: false, filePaths: [path.join(tree, "clips", "a.mp4")] });
     });
 
@@ -250,7 +251,7 @@ describe("host dialogs in Chromium", () => {
       const options = { defaultPath: path.join(tree, "clips"), filters: "filters" in rest ? [] : filters, properties: [...properties] };
       const { page, result } = await open(() => dialogs().showOpenDialog(null, options));
       await expect.poll(() => names(page), WINDOW_WAIT).toEqual(expected);
-      await page.getByRole("button", { name: "Cancel" }).click();
+      await closing(page.getByRole("button", { name: "Cancel" }).click());
       await expect(result).resolves.toEqual({ canceled: true, filePaths: [] });
     });
 
@@ -277,7 +278,7 @@ describe("host dialogs in Chromium", () => {
       await expect.poll(() => names(page), WINDOW_WAIT).toContain("b.MP4");
       await page.getByLabel("a.mp4").check();
       await page.getByLabel("b.MP4").check();
-      await page.getByRole("button", { name: "Import" }).click();
+      await closing(page.getByRole("button", { name: "Import" }).click());
       await expect(result).resolves.toEqual({
         canceled: false,
         filePaths: [path.join(tree, "clips", "a.mp4"), path.join(tree, "clips", "b.MP4")],
@@ -287,14 +288,14 @@ describe("host dialogs in Chromium", () => {
     it("chooses the selected folder, or the current one when none is selected", async () => {
       const selected = await open(() => dialogs().showOpenDialog(null, { defaultPath: tree, properties: ["openDirectory"] }));
       await row(selected.page, "clips").click();
-      await selected.page.getByRole("button", { name: "Open" }).click();
+      await closing(selected.page.getByRole("button", { name: "Open" }).click());
       await expect(selected.result).resolves.toEqual({ canceled: false, filePaths: [path.join(tree, "clips")] });
 
       const current = await open(() =>
         dialogs().showOpenDialog(null, { defaultPath: path.join(tree, "clips"), properties: ["openDirectory"] }),
       );
       await expect.poll(() => names(current.page), WINDOW_WAIT).toEqual(["sub"]);
-      await current.page.getByRole("button", { name: "Open" }).click();
+      await closing(current.page.getByRole("button", { name: "Open" }).click());
       await expect(current.result).resolves.toEqual({ canceled: false, filePaths: [path.join(tree, "clips")] });
     });
 
@@ -323,7 +324,7 @@ describe("host dialogs in Chromium", () => {
       await row(page, "sub").dblclick();
       await expect.poll(() => page.locator("#where").textContent(), WINDOW_WAIT).toBe(path.join(tree, "clips", "sub"));
       await page.getByLabel("File name").fill("render.mp4");
-      await page.getByRole("button", { name: "Save" }).click();
+      await closing(page.getByRole("button", { name: "Save" }).click());
       await expect(result).resolves.toEqual({ canceled: false, filePath: path.join(tree, "clips", "sub", "render.mp4") });
     });
 
@@ -340,7 +341,7 @@ describe("host dialogs in Chromium", () => {
       await expect.poll(() => ask.isHidden()).toBe(true);
       expect(page.isClosed()).toBe(false);
       await page.getByRole("button", { name: "Save" }).click();
-      await ask.getByRole("button", { name: "Replace" }).click();
+      await closing(ask.getByRole("button", { name: "Replace" }).click());
       await expect(result).resolves.toEqual({ canceled: false, filePath: path.join(tree, "clips", "a.mp4") });
     });
 

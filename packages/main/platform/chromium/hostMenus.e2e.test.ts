@@ -59,11 +59,12 @@ describe("popup menus in Chromium", () => {
     return { page: page!, choice };
   }
 
-  /** The key that ends the menu: it closes on key-down, so the key-up may find no page. */
-  const lastKey = (page: Page, key: string) =>
-    page.keyboard.press(key).catch((error: Error) => {
-      if (!/closed/.test(error.message)) throw error;
-    });
+  /** The key or click that ends the menu: the menu may be gone before the engine has answered for it. */
+  const gone = (error: Error) => {
+    if (!/closed/.test(error.message)) throw error;
+  };
+  const lastKey = (page: Page, key: string) => page.keyboard.press(key).catch(gone);
+  const lastClick = (page: Page, text: string) => page.getByText(text).click().catch(gone);
 
   const rowTexts = (page: Page) =>
     page.locator("#menu > li").evaluateAll((rows) =>
@@ -83,7 +84,7 @@ describe("popup menus in Chromium", () => {
       "Set speed▸",
       `<img src=x onerror="window.__hostMenu({t:'choose',id:'a'})">&amp;`,
     ]);
-    await page.getByText("Mirror my video").click();
+    await lastClick(page, "Mirror my video");
     await expect(choice).resolves.toBe("b");
     await expect.poll(() => page.isClosed(), { timeout: 15_000 }).toBe(true);
   });
@@ -92,7 +93,7 @@ describe("popup menus in Chromium", () => {
     const { page, choice } = await open();
     expect(await page.getByText("0.5x").isVisible()).toBe(false);
     await page.getByText("Set speed").click();
-    await page.getByText("0.5x").click();
+    await lastClick(page, "0.5x");
     await expect(choice).resolves.toBe("e.0");
   });
 
@@ -130,7 +131,7 @@ describe("popup menus in Chromium", () => {
     const first = await open();
     const second = await open([{ id: "x", type: "normal", label: "Only" }]);
     await expect(first.choice).resolves.toBeNull();
-    await second.page.getByText("Only").click();
+    await lastClick(second.page, "Only");
     await expect(second.choice).resolves.toBe("x");
   });
 });
