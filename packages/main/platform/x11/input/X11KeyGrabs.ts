@@ -121,11 +121,14 @@ function keepWithoutKey(name, request) {
   parentPort.postMessage({ type: "lost", name });
 }
 
-// A new keyboard map moves keys: every held combination is grabbed again where it now is.
+// A new keyboard map may move keys: a held combination whose key moved is grabbed again where it
+// now is. One that stays put keeps its grab, so no press falls between a release and a new grab
+// (the server tells of a new map on every switch to another keyboard).
 function regrabAll() {
   for (const [name, grabbed] of [...held]) {
-    release(name);
     const key = resolve(grabbed.request);
+    if (key && key.keycode === grabbed.keycode && variants(key.modifiers).join() === grabbed.all.join()) continue;
+    release(name);
     if (!key) {
       keepWithoutKey(name, grabbed.request);
       continue;

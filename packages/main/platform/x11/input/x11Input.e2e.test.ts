@@ -116,6 +116,26 @@ describe.skipIf(!canStartTestDesktop)(`X11 input on a display of its own${canSta
     }
   });
 
+  it("a new keyboard map that leaves a grab's key in place loses none of its presses", async () => {
+    const perKeycode = desktop.keyboard[0].length;
+    const free = desktop.keyboard.findIndex((row) => row.every((sym) => sym === 0)) + desktop.display.min_keycode;
+    const f9 = desktop.keycodeOf(0xffc6);
+    const fired = () => pressed.filter((name) => name === "F9").length;
+    expect(grabs.grab("F9", accelerator("F9"))).toBe("granted");
+    try {
+      // Each change of another key tells every client of a new map, as a switch of keyboards does.
+      for (let round = 0; round < 30; round++) {
+        desktop.client.ChangeKeyboardMapping(free, perKeycode, [round % 2 ? 0x1008ff13 : 0, ...Array(perKeycode - 1).fill(0)]);
+        await desktop.pressKeycode(f9);
+      }
+      await expect.poll(fired, { timeout: 15_000 }).toBe(30);
+    } finally {
+      desktop.client.ChangeKeyboardMapping(free, perKeycode, Array(perKeycode).fill(0));
+      await desktop.client.sync();
+      grabs.ungrab("F9");
+    }
+  });
+
   // Each named key of an accelerator is a key of a standard keyboard map.
   it.each(["F1", "Space", "Tab", "Enter", "Escape", "Backspace", "Delete", "Insert", "Home", "End", "PageUp", "PageDown",
     "Up", "Down", "Left", "Right", "PrintScreen", "Scrolllock", "num0", "num9", "numdec", "numadd", "numsub", "nummult",
