@@ -149,8 +149,10 @@ describe("preferences page in Chromium", () => {
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => store.get("microphoneVolume")).toBe(1.1);
     await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => slider.inputValue()).toBe("1");
     await page.keyboard.press("ArrowLeft");
     await expect.poll(() => store.get("microphoneVolume")).toBe(0.9);
+    expect(await slider.inputValue()).toBe("0.9");
     await page.getByRole("switch", { name: "Noise removal" }).click();
     await expect.poll(() => store.get("microphoneNoiseSuppressionEnabled")).toBe(true);
   });

@@ -63,6 +63,14 @@ async function readStore(): Promise<StoreValues> {
   }
 }
 
+// A push that comes while the first read is on its way is at least as new as its answer.
+let pushedMeanwhile: unknown;
+const stopListening = onSetStoreValues((values) => (pushedMeanwhile = values));
+const firstValues = await readStore();
+stopListening();
+
 /** The page's mirror; importing this module waits for the first read of the store. */
-export const settingsMirror = new SettingsMirror(await readStore()) as SettingsMirror & Readonly<Partial<MirroredStoreValues>>;
+export const settingsMirror = new SettingsMirror(
+  typeof pushedMeanwhile === "object" && pushedMeanwhile !== null ? (pushedMeanwhile as StoreValues) : firstValues,
+) as SettingsMirror & Readonly<Partial<MirroredStoreValues>>;
 onSetStoreValues((values) => settingsMirror.apply(values));

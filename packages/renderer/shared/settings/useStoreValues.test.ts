@@ -59,6 +59,15 @@ describe("useStoreValues", () => {
     expect(result.current.video).toBeUndefined();
   });
 
+  it("keeps a push that arrives before the answer to the first read, which may be older", async () => {
+    fakeBridge.store = { outputFps: 30 };
+    const { result } = renderHook(usePage);
+    // The answer was read when asked (30); the push (60) overtakes it on the way.
+    act(() => fakeBridge.push({ outputFps: 60 }));
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.outputFps).toBe(60);
+  });
+
   it("gives the default disk and no user before there is an account state", async () => {
     fakeBridge.store = { outputFps: 60 };
     const { result } = renderHook(usePage);

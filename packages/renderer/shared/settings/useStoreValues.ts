@@ -159,12 +159,17 @@ export function useStoreValues(): { isLoading: boolean } {
 
   useEffect(() => {
     let active = true;
+    let pushed = false;
     const apply = (values: unknown) => {
       if (active && isRecord(values)) applyStoreValues(store, values);
     };
-    const unsubscribe = onSetStoreValues(apply);
+    const unsubscribe = onSetStoreValues((values) => {
+      pushed = true;
+      apply(values);
+    });
+    // A push that came first is at least as new as the answer: the answer may have been read before it.
     appGetStoreValue()
-      .then(apply, (error: Error) => console.warn(`Could not read the settings; they fill with the next change: ${error.message}`))
+      .then((values) => pushed || apply(values), (error: Error) => console.warn(`Could not read the settings; they fill with the next change: ${error.message}`))
       .finally(() => {
         if (active) setIsLoading(false);
       });
