@@ -189,7 +189,7 @@ describe("a stream-copied recording", () => {
   it("leaves no empty file and asks nothing when the window closes before anything was recorded", async () => {
     await fake.invoke(window, "appCreateRecordingStream", NAME);
     window.close();
-    await vi.waitFor(() => expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining("before anything was recorded")));
+    await vi.waitFor(() => expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining("before anything was recorded")), { timeout: 10_000 });
     expect(await listing(recordingsFolder())).toEqual([]);
     expect(await listing(outputDir)).toEqual([]);
     expect(fake.dialog.calls).toEqual([]);

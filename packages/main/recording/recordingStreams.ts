@@ -189,9 +189,9 @@ export class RecordingStreams {
     if (!tmpFilePath) return;
     const size = await fs.stat(tmpFilePath).then((stat) => stat.size, () => -1);
     if (size === 0) {
-      // Nothing was recorded before the window went.
-      this.deps.logger.warn(`Recording ${name} ended because ${why} before anything was recorded`);
+      // Nothing was recorded before the window went; told once the empty file is gone.
       await this.remove(tmpFilePath);
+      this.deps.logger.warn(`Recording ${name} ended because ${why} before anything was recorded`);
       return;
     }
     let where: string;
