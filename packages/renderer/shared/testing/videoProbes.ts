@@ -37,20 +37,21 @@ export function stripes(widths: [number, number, number], colors: [string, strin
 }
 
 /** Reads `count` frames of the track (closing each) and samples the colour at `points` (fractions of the frame). */
-export async function sampleFrames(track: MediaStreamTrack, count: number, points: Array<[number, number]> = []): Promise<FrameSample[]> {
-  const Processor = trackProcessorClass()!;
-  // A clone of its own, stopped right after a frame was handed over and read
-  // to its end: a cancelled reader leaves frames unclosed, and those starve
-  // the track's later readers until a garbage collection.
+/**
+ * Hands the next `count` frames of the track to `visit`, each closed after it.
+ * It reads a clone of its own, stopped right after a frame was handed over and
+ * read to its end: a cancelled reader leaves frames unclosed, and those starve
+ * the track's later readers until a garbage collection.
+ */
+export async function eachFrame(track: MediaStreamTrack, count: number, visit: (frame: VideoFrame) => void): Promise<void> {
   const source = track.clone();
-  const reader = new Processor({ track: source }).readable.getReader();
-  const samples: FrameSample[] = [];
+  const reader = new (trackProcessorClass()!)({ track: source }).readable.getReader();
   try {
-    while (samples.length < count) {
+    for (let seen = 0; seen < count; seen++) {
       const { value: frame, done } = await reader.read();
       if (done) break;
       try {
-        samples.push({ width: frame.displayWidth, height: frame.displayHeight, timestamp: frame.timestamp, colors: colorsAt(frame, points) });
+        visit(frame);
       } finally {
         frame.close();
       }
@@ -67,6 +68,13 @@ export async function sampleFrames(track: MediaStreamTrack, count: number, point
       // Ended.
     }
   }
+}
+
+export async function sampleFrames(track: MediaStreamTrack, count: number, points: Array<[number, number]> = []): Promise<FrameSample[]> {
+  const samples: FrameSample[] = [];
+  await eachFrame(track, count, (frame) =>
+    samples.push({ width: frame.displayWidth, height: frame.displayHeight, timestamp: frame.timestamp, colors: colorsAt(frame, points) }),
+  );
   return samples;
 }
 

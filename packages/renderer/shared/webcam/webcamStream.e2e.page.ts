@@ -2,7 +2,7 @@
 // picture in its place where the test looks at pixels.
 import { cameraDouble } from "../testing/cameraDouble.ts";
 import { trackProcessorClass } from "../framePipeline/mediaTrackTypes.ts";
-import { colorName, sampleFrames } from "../testing/videoProbes.ts";
+import { colorName, eachFrame, sampleFrames } from "../testing/videoProbes.ts";
 import { createPassThroughWebcamSdk, webcamEffects, type WebcamSdk } from "./webcamEffects.ts";
 import { WebcamStream } from "./WebcamStream.ts";
 
@@ -84,34 +84,16 @@ async function holdCameraFrame(stream: WebcamStream): Promise<() => void> {
 
 /** How many distinct pictures the track delivers among its next `count` frames (pictures compared at 160x90). */
 async function distinctPictures(track: MediaStreamTrack, count: number): Promise<number> {
-  const source = track.clone();
-  const reader = new (trackProcessorClass()!)({ track: source }).readable.getReader();
   const canvas = new OffscreenCanvas(160, 90);
   const context = canvas.getContext("2d", { willReadFrequently: true })!;
   const seen = new Set<string>();
-  try {
-    for (let i = 0; i < count; i++) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      context.drawImage(value, 0, 0, 160, 90);
-      value.close();
-      const data = context.getImageData(0, 0, 160, 90).data;
-      let hash = 0;
-      for (let j = 0; j < data.length; j += 4) hash = (hash * 31 + data[j] + data[j + 1] * 7 + data[j + 2] * 13) | 0;
-      seen.add(String(hash));
-    }
-  } finally {
-    source.stop();
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        value.close();
-      }
-    } catch {
-      // Ended.
-    }
-  }
+  await eachFrame(track, count, (frame) => {
+    context.drawImage(frame, 0, 0, 160, 90);
+    const data = context.getImageData(0, 0, 160, 90).data;
+    let hash = 0;
+    for (let j = 0; j < data.length; j += 4) hash = (hash * 31 + data[j] + data[j + 1] * 7 + data[j + 2] * 13) | 0;
+    seen.add(String(hash));
+  });
   return seen.size;
 }
 
